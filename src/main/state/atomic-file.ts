@@ -1,0 +1,102 @@
+import { randomBytes } from "node:crypto";
+import { promises as fsp } from "node:fs";
+import { basename, dirname, join } from "node:path";
+
+/** Mode for files only the signed-in user may read. */
+export const PRIVATE_FILE_MODE = 0o600;
+/** Mode for folders only the signed-in user may enter. */
+export const PRIVATE_FOLDER_MODE = 0o700;
+
+export interface AtomicWriteOptions {
+  /** File mode set on the result; owner-only unless told otherwise. */
+  mode?: number;
+  /** Create missing parent folders (owner-only). Default true. */
+  makeFolder?: boolean;
+}
+
+/** The system code (EACCES, ENOENT, ENOSPC, ...) of a failed file operation, if it has one. */
+export function errorCode(error: unknown): string | undefined {
+  if (error && typeof error === "object" && "code" in error) {
+    const code = (error).code;
+    if (typeof code === "string" && code) return code;
+  }
+  return undefined;
+}
+
+/** An Error whose message leads with the system code, so that pages can word it. */
+export function fileError(action: string, path: string, error: unknown): Error {
+  const code = errorCode(error);
+  const detail = error instanceof Error ? error.message : String(error);
+  const message =
+    code && !detail.includes(code) ? `${code}: ${detail}` : detail;
+  const wrapped = new Error(`${action} ${path} failed: ${message}`, {
+    cause: error,
+  });
+  if (code) (wrapped as Error & { code?: string }).code = code;
+  return wrapped;
+}
+
+/**
+ * Writes `data` to `path` so that a crash at any moment leaves either the old
+ * file or the new one, never a torn mix: the bytes go to a temporary file in
+ * the same folder, are flushed to disk, and the temporary file is renamed over
+ * the target. A failed write removes the temporary file and leaves the old
+ * file untouched; the thrown error's message carries the system code.
+ */
+export async function writeFileAtomic(
+  path: string,
+  data: string | Uint8Array,
+  options: AtomicWriteOptions = {},
+): Promise<void> {
+  const mode = options.mode ?? PRIVATE_FILE_MODE;
+  const folder = dirname(path);
+  if (options.makeFolder !== false) {
+    try {
+      await fsp.mkdir(folder, { recursive: true, mode: PRIVATE_FOLDER_MODE });
+    } catch (error) {
+      throw fileError("Creating folder for", path, error);
+    }
+  }
+  const temp = join(
+    folder,
+    `.${basename(path)}.${process.pid}.${randomBytes(6).toString("hex")}.tmp`,
+  );
+  let handle: fsp.FileHandle | undefined;
+  try {
+    handle = await fsp.open(temp, "wx", mode);
+    await handle.writeFile(data);
+    await handle.sync();
+    await handle.close();
+    handle = undefined;
+    // The mode given to open is masked by the umask; set it outright.
+    await fsp.chmod(temp, mode);
+    await fsp.rename(temp, path);
+  } catch (error) {
+    if (handle) await handle.close().catch(() => undefined);
+    await fsp.rm(temp, { force: true }).catch(() => undefined);
+    throw fileError("Writing", path, error);
+  }
+  await syncFolder(folder);
+}
+
+/** Writes a value as JSON with two-space indentation and a final line break. */
+export async function writeJsonAtomic(
+  path: string,
+  value: unknown,
+  options: AtomicWriteOptions = {},
+): Promise<void> {
+  await writeFileAtomic(path, `${JSON.stringify(value, null, 2)}\n`, options);
+}
+
+/** Makes the rename itself durable where the system allows opening folders. */
+async function syncFolder(folder: string): Promise<void> {
+  let handle: fsp.FileHandle | undefined;
+  try {
+    handle = await fsp.open(folder, "r");
+    await handle.sync();
+  } catch {
+    // Some systems (Windows) cannot open or flush a folder; the rename stands.
+  } finally {
+    await handle?.close().catch(() => undefined);
+  }
+}
