@@ -1,5 +1,15 @@
 import { randomBytes } from "node:crypto";
-import { promises as fsp } from "node:fs";
+import {
+  chmodSync,
+  closeSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  promises as fsp,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { basename, dirname, join } from "node:path";
 
 /** Mode for files only the signed-in user may read. */
@@ -17,7 +27,7 @@ export interface AtomicWriteOptions {
 /** The system code (EACCES, ENOENT, ENOSPC, ...) of a failed file operation, if it has one. */
 export function errorCode(error: unknown): string | undefined {
   if (error && typeof error === "object" && "code" in error) {
-    const code = (error).code;
+    const code = error.code;
     if (typeof code === "string" && code) return code;
   }
   return undefined;
@@ -57,10 +67,7 @@ export async function writeFileAtomic(
       throw fileError("Creating folder for", path, error);
     }
   }
-  const temp = join(
-    folder,
-    `.${basename(path)}.${process.pid}.${randomBytes(6).toString("hex")}.tmp`,
-  );
+  const temp = tempPathFor(path);
   let handle: fsp.FileHandle | undefined;
   try {
     handle = await fsp.open(temp, "wx", mode);
@@ -98,5 +105,86 @@ async function syncFolder(folder: string): Promise<void> {
     // Some systems (Windows) cannot open or flush a folder; the rename stands.
   } finally {
     await handle?.close().catch(() => undefined);
+  }
+}
+
+/** A fresh temporary name beside `path`, hidden, unique to this process. */
+function tempPathFor(path: string): string {
+  return join(
+    dirname(path),
+    `.${basename(path)}.${process.pid}.${randomBytes(6).toString("hex")}.tmp`,
+  );
+}
+
+/**
+ * The synchronous form of {@link writeFileAtomic}, for the store, whose
+ * operations complete before the event loop goes on.
+ */
+export function writeFileAtomicSync(
+  path: string,
+  data: string | Uint8Array,
+  options: AtomicWriteOptions = {},
+): void {
+  const mode = options.mode ?? PRIVATE_FILE_MODE;
+  const folder = dirname(path);
+  if (options.makeFolder !== false) {
+    try {
+      mkdirSync(folder, { recursive: true, mode: PRIVATE_FOLDER_MODE });
+    } catch (error) {
+      throw fileError("Creating folder for", path, error);
+    }
+  }
+  const temp = tempPathFor(path);
+  let fd: number | undefined;
+  try {
+    fd = openSync(temp, "wx", mode);
+    writeFileSync(fd, data);
+    fsyncSync(fd);
+    closeSync(fd);
+    fd = undefined;
+    chmodSync(temp, mode);
+    renameSync(temp, path);
+  } catch (error) {
+    if (fd !== undefined) {
+      try {
+        closeSync(fd);
+      } catch {
+        // Already closed or never usable; the temporary file goes next.
+      }
+    }
+    try {
+      rmSync(temp, { force: true });
+    } catch {
+      // The folder refuses even the clean-up; the write's own error matters more.
+    }
+    throw fileError("Writing", path, error);
+  }
+  syncFolderSync(folder);
+}
+
+/** Writes a value as JSON (two-space indentation, final line break), synchronously. */
+export function writeJsonAtomicSync(
+  path: string,
+  value: unknown,
+  options: AtomicWriteOptions = {},
+): void {
+  writeFileAtomicSync(path, `${JSON.stringify(value, null, 2)}\n`, options);
+}
+
+function syncFolderSync(folder: string): void {
+  let fd: number | undefined;
+  try {
+    fd = openSync(folder, "r");
+    fsyncSync(fd);
+  } catch {
+    // Some systems (Windows) cannot open or flush a folder; the rename stands.
+  } finally {
+    if (fd !== undefined) {
+      try {
+        closeSync(fd);
+      } catch {
+        // nothing more to do
+      }
+    }
   }
 }
