@@ -1,0 +1,41 @@
+// Records of local text analysis that cross the page API.
+
+import type { Rect } from "./bridge";
+
+export type VerdictTone = "ok" | "warn" | "danger";
+
+/** The send verdict the bar shows under a draft. */
+export interface SendVerdict {
+  tone: VerdictTone;
+  title: string;
+  sub: string;
+  redacted: string | null;
+}
+
+export type SuggestionKind = "grammar" | "style" | "spelling";
+
+/** One finding the writing-assistant bubble shows. */
+export interface Suggestion {
+  id: string;
+  kind: SuggestionKind;
+  start: number;
+  end: number;
+  original: string;
+  replacement: string | null;
+  choices: string[];
+  message: string;
+}
+
+/** What the bubble page receives. */
+export interface AssistState {
+  visible: boolean;
+  anchor: Rect | null;
+  app: string | null;
+  appKind: string | null;
+  suggestions: Suggestion[];
+  length: number;
+  applied: "written" | "pasted" | "failed" | null;
+  auto: number;
+  canUndo: boolean;
+  checking: boolean;
+}
