@@ -18,10 +18,12 @@ export const PRIVATE_FILE_MODE = 0o600;
 export const PRIVATE_FOLDER_MODE = 0o700;
 
 export interface AtomicWriteOptions {
-  /** File mode set on the result; owner-only unless told otherwise. */
-  mode?: number;
-  /** Create missing parent folders (owner-only). Default true. */
+  /** File mode set on the result; owner-only unless told otherwise; null sets none (Windows). */
+  mode?: number | null;
+  /** Create missing parent folders. Default true. */
   makeFolder?: boolean;
+  /** Mode of folders it creates; the system's default (after the umask) unless given. */
+  folderMode?: number;
 }
 
 /** The system code (EACCES, ENOENT, ENOSPC, ...) of a failed file operation, if it has one. */
@@ -58,11 +60,11 @@ export async function writeFileAtomic(
   data: string | Uint8Array,
   options: AtomicWriteOptions = {},
 ): Promise<void> {
-  const mode = options.mode ?? PRIVATE_FILE_MODE;
+  const mode = options.mode === undefined ? PRIVATE_FILE_MODE : options.mode;
   const folder = dirname(path);
   if (options.makeFolder !== false) {
     try {
-      await fsp.mkdir(folder, { recursive: true, mode: PRIVATE_FOLDER_MODE });
+      await fsp.mkdir(folder, { recursive: true, mode: options.folderMode });
     } catch (error) {
       throw fileError("Creating folder for", path, error);
     }
@@ -70,13 +72,13 @@ export async function writeFileAtomic(
   const temp = tempPathFor(path);
   let handle: fsp.FileHandle | undefined;
   try {
-    handle = await fsp.open(temp, "wx", mode);
+    handle = await fsp.open(temp, "wx", mode ?? 0o666);
     await handle.writeFile(data);
     await handle.sync();
     await handle.close();
     handle = undefined;
     // The mode given to open is masked by the umask; set it outright.
-    await fsp.chmod(temp, mode);
+    if (mode !== null) await fsp.chmod(temp, mode);
     await fsp.rename(temp, path);
   } catch (error) {
     if (handle) await handle.close().catch(() => undefined);
@@ -125,11 +127,11 @@ export function writeFileAtomicSync(
   data: string | Uint8Array,
   options: AtomicWriteOptions = {},
 ): void {
-  const mode = options.mode ?? PRIVATE_FILE_MODE;
+  const mode = options.mode === undefined ? PRIVATE_FILE_MODE : options.mode;
   const folder = dirname(path);
   if (options.makeFolder !== false) {
     try {
-      mkdirSync(folder, { recursive: true, mode: PRIVATE_FOLDER_MODE });
+      mkdirSync(folder, { recursive: true, mode: options.folderMode });
     } catch (error) {
       throw fileError("Creating folder for", path, error);
     }
@@ -137,12 +139,12 @@ export function writeFileAtomicSync(
   const temp = tempPathFor(path);
   let fd: number | undefined;
   try {
-    fd = openSync(temp, "wx", mode);
+    fd = openSync(temp, "wx", mode ?? 0o666);
     writeFileSync(fd, data);
     fsyncSync(fd);
     closeSync(fd);
     fd = undefined;
-    chmodSync(temp, mode);
+    if (mode !== null) chmodSync(temp, mode);
     renameSync(temp, path);
   } catch (error) {
     if (fd !== undefined) {

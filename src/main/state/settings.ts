@@ -1,0 +1,587 @@
+// The settings record: defaults, migrations, normalisation, managed policy
+// and the warnings derived from the addresses. Normalisation is the one gate
+// every read and save passes through, so it accepts any value at all.
+import { randomBytes } from "node:crypto";
+import type {
+  AssistAppKind,
+  AssistSettings,
+  AuthRecord,
+  CommandPlace,
+  CustomCommand,
+  ManagedKey,
+  ManagedPolicy,
+  ObjectiveWeights,
+  Settings,
+  WindowBounds,
+} from "../../contract/settings";
+import type { ExtensionReceipt } from "../../contract/extension";
+
+/** The workspace address a fresh install talks to. */
+export const DEFAULT_PLATFORM_URL = "https://app.tarnwick.com";
+
+export const SCHEMA_VERSION = 5;
+export const HISTORY_KEEP_MAX = 500;
+export const PAUSE_MS_MIN = 300;
+export const PAUSE_MS_MAX = 10_000;
+export const APP_RULES_MAX = 200;
+export const IGNORE_MAX = 2000;
+export const COMMANDS_MAX = 50;
+export const ANSWER_LANGUAGE_MAX = 40;
+export const COMMAND_LABEL_MAX = 40;
+export const COMMAND_PROMPT_MAX = 2000;
+
+export const ASSIST_APP_KINDS: readonly AssistAppKind[] = [
+  "browser",
+  "editor",
+  "mail",
+  "chat",
+  "office",
+  "notes",
+  "other",
+];
+
+const ASSIST_FLAGS = [
+  "enabled",
+  "spelling",
+  "grammar",
+  "style",
+  "pasteFallback",
+] as const;
+
+export const ASSIST_KEYS: readonly (keyof AssistSettings)[] = [
+  "enabled",
+  "spelling",
+  "grammar",
+  "style",
+  "pauseMs",
+  "apps",
+  "appRules",
+  "autopilot",
+  "pasteFallback",
+  "ignore",
+  "language",
+];
+
+export const MANAGED_KEYS: readonly ManagedKey[] = [
+  "platformUrl",
+  "apiPrefix",
+  "tenant",
+  "policy",
+  "autoUpdate",
+  "updateUrl",
+  "logActivity",
+  "readSelection",
+  "attachClipboard",
+  "assist",
+  "commands",
+  "answerLanguage",
+];
+
+const COMMAND_PLACES: readonly CommandPlace[] = ["selection", "field", "bar"];
+const RECEIPT_KINDS = ["registry", "file", "defaults", "dir"];
+const LANGUAGE_PATTERN = /^[a-z]{2}(-[A-Z]{2})?$/;
+const COMMAND_ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
+
+type Plain = Record<string, unknown>;
+
+/** A non-null object that is not a list. */
+export function isRecord(value: unknown): value is Plain {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** An own property only, so keys such as "constructor" never reach the prototype. */
+function own(record: Plain, key: string): unknown {
+  return Object.prototype.hasOwnProperty.call(record, key)
+    ? record[key]
+    : undefined;
+}
+
+function clamp(value: number, low: number, high: number): number {
+  return Math.min(high, Math.max(low, value));
+}
+
+function isFiniteNumber(value: unknown): value is number {
+  return typeof value === "number" && Number.isFinite(value);
+}
+
+/** Trims, cuts, and trims again so that a second pass changes nothing. */
+function trimCut(text: string, max: number): string {
+  return text.trim().slice(0, max).trim();
+}
+
+export function defaultAssist(): AssistSettings {
+  return {
+    enabled: false,
+    spelling: true,
+    grammar: true,
+    style: true,
+    pauseMs: 1200,
+    apps: {
+      browser: true,
+      editor: false,
+      mail: true,
+      chat: true,
+      office: true,
+      notes: true,
+      other: true,
+    },
+    appRules: {},
+    autopilot: "off",
+    pasteFallback: true,
+    ignore: [],
+    language: "",
+  };
+}
+
+export function defaultObjective(): ObjectiveWeights {
+  return { quality: 0.6, cost: 0.3, latency: 0.1 };
+}
+
+/** Fresh defaults, with new copies of every nested record and list. */
+export function defaultSettings(): Settings {
+  return {
+    platformUrl: DEFAULT_PLATFORM_URL,
+    apiPrefix: "/api/v1",
+    tenant: "",
+    policy: "local",
+    objective: defaultObjective(),
+    shortcut: "CommandOrControl+Shift+Space",
+    attachClipboard: false,
+    readSelection: true,
+    autoUpdate: true,
+    updateUrl: "",
+    onboarded: false,
+    extensionReceipts: [],
+    extensionInstalledAt: null,
+    theme: "system",
+    keepOpen: false,
+    historyKeep: 50,
+    lastRunVersion: null,
+    coached: false,
+    windowBounds: null,
+    logActivity: true,
+    assist: defaultAssist(),
+    commands: [],
+    answerLanguage: "",
+    schemaVersion: SCHEMA_VERSION,
+  };
+}
+
+/** The signed-out sign-in record. */
+export function emptyAuthRecord(): AuthRecord {
+  return {
+    apiKey: null,
+    keyId: null,
+    workspace: null,
+    user: null,
+    edition: null,
+    signedInAt: null,
+  };
+}
+
+type Migration = (settings: Plain) => Plain;
+
+/** Step n brings an object of schema version n to version n + 1. */
+const MIGRATIONS: readonly Migration[] = [
+  (s) => (own(s, "policy") === "route" ? { ...s, policy: "quote" } : s),
+  (s) => {
+    const next = { ...s };
+    const pinned = own(s, "pinned");
+    if (own(s, "keepOpen") === undefined && typeof pinned === "boolean") {
+      next.keepOpen = pinned;
+    }
+    delete next.pinned;
+    return next;
+  },
+  (s) =>
+    typeof own(s, "logActivity") === "boolean"
+      ? s
+      : { ...s, logActivity: true },
+  (s) => (isRecord(own(s, "assist")) ? s : { ...s, assist: defaultAssist() }),
+  (s) => ({
+    ...s,
+    commands: Array.isArray(own(s, "commands")) ? own(s, "commands") : [],
+    answerLanguage:
+      typeof own(s, "answerLanguage") === "string"
+        ? own(s, "answerLanguage")
+        : "",
+  }),
+];
+
+function migrate(input: Plain): Plain {
+  const stated = own(input, "schemaVersion");
+  // Versions below 0 have no steps, so starting from 0 gives the same result
+  // and keeps a huge negative (or -Infinity) version from looping.
+  let version = typeof stated === "number" ? Math.max(stated, 0) : 0;
+  let result = input;
+  while (version < SCHEMA_VERSION) {
+    const step = Number.isInteger(version) ? MIGRATIONS[version] : undefined;
+    if (step) result = step(result);
+    version += 1;
+  }
+  return result;
+}
+
+function basicType(value: unknown): string {
+  if (value === null) return "null";
+  if (Array.isArray(value)) return "list";
+  return typeof value;
+}
+
+function normaliseObjective(value: unknown): ObjectiveWeights {
+  const weights = defaultObjective();
+  if (!isRecord(value)) return weights;
+  for (const key of ["quality", "cost", "latency"] as const) {
+    const weight = own(value, key);
+    if (isFiniteNumber(weight)) weights[key] = weight;
+  }
+  return weights;
+}
+
+function normaliseWindowBounds(value: unknown): WindowBounds | null {
+  if (!isRecord(value)) return null;
+  const x = own(value, "x");
+  const y = own(value, "y");
+  const width = own(value, "width");
+  const height = own(value, "height");
+  if (
+    !isFiniteNumber(x) ||
+    !isFiniteNumber(y) ||
+    !isFiniteNumber(width) ||
+    !isFiniteNumber(height)
+  ) {
+    return null;
+  }
+  return { x, y, width, height, maximized: own(value, "maximized") === true };
+}
+
+function normaliseReceipts(value: unknown): ExtensionReceipt[] {
+  const receipts: ExtensionReceipt[] = [];
+  for (const entry of value as unknown[]) {
+    if (!isRecord(entry)) continue;
+    const kind = own(entry, "kind");
+    if (typeof kind !== "string" || !RECEIPT_KINDS.includes(kind)) continue;
+    // Members are texts; anything else cannot be replayed by removal.
+    const copy: Plain = {};
+    for (const [key, member] of Object.entries(entry)) {
+      if (typeof member === "string") copy[key] = member;
+    }
+    receipts.push(copy as unknown as ExtensionReceipt);
+  }
+  return receipts;
+}
+
+/** Turns any value into a valid settings record; never throws. */
+export function normaliseSettings(input: unknown): Settings {
+  const source: Plain = isRecord(input) ? { ...input } : {};
+  const migrated = migrate(source);
+  const result = defaultSettings();
+  const writable = result as unknown as Plain;
+
+  for (const key of Object.keys(result) as (keyof Settings)[]) {
+    const value = own(migrated, key);
+    if (value === undefined) continue;
+    switch (key) {
+      case "objective":
+        result.objective = normaliseObjective(value);
+        break;
+      case "assist":
+        if (isRecord(value)) result.assist = normaliseAssist(value);
+        break;
+      case "extensionReceipts":
+        if (Array.isArray(value))
+          result.extensionReceipts = normaliseReceipts(value);
+        break;
+      case "commands":
+        result.commands = normaliseCommands(value);
+        break;
+      case "answerLanguage":
+        result.answerLanguage =
+          typeof value === "string" ? trimCut(value, ANSWER_LANGUAGE_MAX) : "";
+        break;
+      case "policy":
+        result.policy =
+          value === "quote" || value === "route" ? "quote" : "local";
+        break;
+      case "theme":
+        result.theme = value === "light" || value === "dark" ? value : "system";
+        break;
+      case "lastRunVersion":
+        result.lastRunVersion = typeof value === "string" ? value : null;
+        break;
+      case "extensionInstalledAt":
+        result.extensionInstalledAt = isFiniteNumber(value)
+          ? Math.round(value)
+          : null;
+        break;
+      case "windowBounds":
+        result.windowBounds = normaliseWindowBounds(value);
+        break;
+      case "historyKeep":
+        if (isFiniteNumber(value)) result.historyKeep = value;
+        break;
+      case "schemaVersion":
+        break;
+      default:
+        if (basicType(value) === basicType(writable[key]))
+          writable[key] = value;
+    }
+  }
+
+  result.schemaVersion = SCHEMA_VERSION;
+  result.platformUrl = result.platformUrl.replace(/\/+$/, "");
+  if (!result.platformUrl) result.platformUrl = DEFAULT_PLATFORM_URL;
+  result.historyKeep = clamp(
+    Math.round(result.historyKeep),
+    0,
+    HISTORY_KEEP_MAX,
+  );
+  return result;
+}
+
+/** Turns any value into a valid writing-assistant block. */
+export function normaliseAssist(input: unknown): AssistSettings {
+  const source: Plain = isRecord(input) ? input : {};
+  const result = defaultAssist();
+
+  for (const flag of ASSIST_FLAGS) {
+    const value = own(source, flag);
+    if (typeof value === "boolean") result[flag] = value;
+  }
+
+  const pause = own(source, "pauseMs");
+  if (isFiniteNumber(pause)) {
+    result.pauseMs = clamp(Math.round(pause), PAUSE_MS_MIN, PAUSE_MS_MAX);
+  }
+
+  const apps = own(source, "apps");
+  if (isRecord(apps)) {
+    for (const kind of ASSIST_APP_KINDS) {
+      const value = own(apps, kind);
+      if (typeof value === "boolean") result.apps[kind] = value;
+    }
+  }
+
+  const rules = own(source, "appRules");
+  if (isRecord(rules)) {
+    const kept = new Map<string, boolean>();
+    for (const [rawKey, value] of Object.entries(rules).slice(
+      0,
+      APP_RULES_MAX,
+    )) {
+      const key = rawKey.trim().toLowerCase();
+      if (!key || typeof value !== "boolean") continue;
+      kept.delete(key);
+      kept.set(key, value);
+    }
+    // fromEntries defines own properties, so a "__proto__" rule stays a rule.
+    result.appRules = Object.fromEntries(kept);
+  }
+
+  const autopilot = own(source, "autopilot");
+  if (autopilot === "spelling" || autopilot === "all")
+    result.autopilot = autopilot;
+
+  const ignore = own(source, "ignore");
+  if (Array.isArray(ignore)) {
+    const words = new Set<string>();
+    for (const word of ignore) {
+      if (words.size >= IGNORE_MAX) break;
+      if (typeof word !== "string") continue;
+      const trimmed = word.trim();
+      if (trimmed) words.add(trimmed);
+    }
+    result.ignore = [...words];
+  }
+
+  const language = own(source, "language");
+  if (typeof language === "string" && LANGUAGE_PATTERN.test(language)) {
+    result.language = language;
+  }
+  return result;
+}
+
+/** A fresh custom-command id: "cmd_" and 12 lower-case hexadecimal digits. */
+export function newCommandId(
+  random: (size: number) => Uint8Array = randomBytes,
+): string {
+  return `cmd_${Buffer.from(random(6)).toString("hex")}`;
+}
+
+/** Turns any value into the list of custom commands, at most 50, sorted. */
+export function normaliseCommands(
+  input: unknown,
+  random: (size: number) => Uint8Array = randomBytes,
+): CustomCommand[] {
+  if (!Array.isArray(input)) return [];
+  const commands: CustomCommand[] = [];
+  const taken = new Set<string>();
+  for (let position = 0; position < input.length; position++) {
+    if (commands.length >= COMMANDS_MAX) break;
+    const entry: unknown = input[position];
+    if (!isRecord(entry)) continue;
+    const rawLabel = own(entry, "label");
+    const rawPrompt = own(entry, "prompt");
+    const label =
+      typeof rawLabel === "string" ? trimCut(rawLabel, COMMAND_LABEL_MAX) : "";
+    const prompt =
+      typeof rawPrompt === "string"
+        ? trimCut(rawPrompt, COMMAND_PROMPT_MAX)
+        : "";
+    if (!label || !prompt) continue;
+
+    const rawId = own(entry, "id");
+    let id =
+      typeof rawId === "string" && COMMAND_ID_PATTERN.test(rawId) ? rawId : "";
+    while (!id || taken.has(id)) id = newCommandId(random);
+    taken.add(id);
+
+    const rawWhere = own(entry, "where");
+    const where = Array.isArray(rawWhere)
+      ? rawWhere.filter((place): place is CommandPlace =>
+          COMMAND_PLACES.includes(place as CommandPlace),
+        )
+      : [];
+    const rawOrder = own(entry, "order");
+    const rawCreated = own(entry, "createdAt");
+    commands.push({
+      id,
+      label,
+      prompt,
+      where,
+      order: isFiniteNumber(rawOrder) ? rawOrder : position,
+      createdAt: isFiniteNumber(rawCreated) ? rawCreated : 0,
+    });
+  }
+  // Array.prototype.sort is stable, so equal commands keep their stored order.
+  return commands.sort(
+    (a, b) => a.order - b.order || a.createdAt - b.createdAt,
+  );
+}
+
+/** The managed values and the keys they lock, from the policy file's parsed content. */
+export function parseManaged(
+  content: unknown,
+): Pick<ManagedPolicy, "values" | "keys"> {
+  const values: Plain = {};
+  const keys: string[] = [];
+  if (!isRecord(content)) return { values: {}, keys };
+  for (const key of MANAGED_KEYS) {
+    const value = own(content, key);
+    if (value === undefined || value === null) continue;
+    if (key === "assist") {
+      if (!isRecord(value)) continue;
+      const block: Plain = {};
+      for (const field of ASSIST_KEYS) {
+        if (!Object.prototype.hasOwnProperty.call(value, field)) continue;
+        block[field] = value[field];
+        keys.push(`assist.${field}`);
+      }
+      if (Object.keys(block).length > 0) values.assist = block;
+      continue;
+    }
+    values[key] = value;
+    keys.push(key);
+  }
+  return { values: values, keys };
+}
+
+/** Lays managed values over a stored settings object (before normalisation). */
+export function overlayManaged(
+  stored: unknown,
+  managed: ManagedPolicy["values"],
+): unknown {
+  const entries = Object.entries(managed);
+  if (entries.length === 0) return stored;
+  const base: Plain = isRecord(stored) ? { ...stored } : {};
+  for (const [key, value] of entries) {
+    if (key === "assist" && isRecord(value)) {
+      const storedAssist = own(base, "assist");
+      base.assist = {
+        ...(isRecord(storedAssist) ? storedAssist : {}),
+        ...value,
+      };
+    } else {
+      base[key] = value;
+    }
+  }
+  return base;
+}
+
+/** Removes every locked key from a settings patch. */
+export function dropManagedKeys(
+  patch: unknown,
+  keys: readonly string[],
+): Plain {
+  const result: Plain = isRecord(patch) ? { ...patch } : {};
+  const patchAssist = own(result, "assist");
+  const assist: Plain | undefined = isRecord(patchAssist)
+    ? { ...patchAssist }
+    : undefined;
+  for (const key of keys) {
+    if (key.startsWith("assist.")) {
+      if (assist) delete assist[key.slice("assist.".length)];
+    } else {
+      delete result[key];
+    }
+  }
+  if (assist && own(result, "assist") !== undefined) result.assist = assist;
+  return result;
+}
+
+/** Merges a settings patch over stored settings, the writing-assistant block field by field. */
+export function mergeSettings(stored: Settings, patch: unknown): Settings {
+  const changes: Plain = isRecord(patch) ? patch : {};
+  const merged: Plain = { ...stored, ...changes };
+  const patchAssist = own(changes, "assist");
+  if (isRecord(patchAssist))
+    merged.assist = { ...stored.assist, ...patchAssist };
+  // A patch is in the current shape; it must not replay old migrations.
+  merged.schemaVersion = SCHEMA_VERSION;
+  return normaliseSettings(merged);
+}
+
+const LOOPBACK_HOSTS = new Set(["localhost", "127.0.0.1", "::1", "[::1]"]);
+
+function parseUrl(address: string): URL | null {
+  try {
+    return new URL(address);
+  } catch {
+    return null;
+  }
+}
+
+/** The warning shown for a workspace reached over plain http, or null. */
+export function plainHttpWarning(address: string): string | null {
+  const url = parseUrl(address);
+  if (!url || url.protocol !== "http:" || LOOPBACK_HOSTS.has(url.hostname)) {
+    return null;
+  }
+  return `${url.host} is reached over plain http: your key and your questions travel unencrypted. Use https unless this is a trusted local network.`;
+}
+
+/** The note shown when updates come from somewhere other than the workspace, or null. */
+export function updateFeedNote(
+  settings: Pick<Settings, "updateUrl" | "platformUrl">,
+): string | null {
+  if (!settings.updateUrl) return null;
+  const feed = parseUrl(settings.updateUrl);
+  const platform = parseUrl(settings.platformUrl);
+  if (!feed || !platform) return "The update feed is not a valid URL.";
+  if (feed.host === platform.host) return null;
+  return `Updates come from ${feed.host}, not from ${platform.host}. Clear the field to use the platform's own feed.`;
+}
+
+/** The effective update-feed address. */
+export function feedUrl(
+  settings: Pick<Settings, "updateUrl" | "platformUrl">,
+): string {
+  const base = settings.updateUrl || `${settings.platformUrl}/desktop/download`;
+  return base.replace(/\/+$/, "");
+}
+
+/** A workspace address pasted with a key: trimmed, no trailing "/"; empty keeps the current one. */
+export function enteredPlatformUrl(entered: string, current: string): string {
+  const cleaned = entered.trim().replace(/\/+$/, "");
+  return cleaned || current;
+}

@@ -1,0 +1,436 @@
+// The store of the user-data files. It keeps nothing in memory: every read
+// opens the file and every write replaces it, so edits made while the program
+// runs (the administrator's policy file among them) count at the next read.
+import { readFileSync, renameSync, rmSync, statSync } from "node:fs";
+import { join, posix, win32 } from "node:path";
+import type {
+  AppRecord,
+  AuthRecord,
+  AuthUser,
+  AuthWorkspace,
+  ManagedPolicy,
+  Settings,
+} from "../../contract/settings";
+import type { Thread } from "../../contract/workspace";
+import { fileError, writeJsonAtomicSync } from "./atomic-file";
+import {
+  dropManagedKeys,
+  emptyAuthRecord,
+  isRecord,
+  mergeSettings,
+  normaliseSettings,
+  overlayManaged,
+  parseManaged,
+} from "./settings";
+
+export const SETTINGS_FILE = "settings.json";
+export const AUTH_FILE = "auth.json";
+export const THREADS_FILE = "threads.json";
+export const APPS_FILE = "apps.json";
+export const ACTIVITY_FILE = "activity.json";
+export const MANAGED_FILE = "managed.json";
+export const MANAGED_PATH_VARIABLE = "TNK_DESKTOP_MANAGED_SETTINGS";
+export const APPS_MAX = 60;
+
+/** The tag written beside a sealed sign-in record; readers do not look at it. */
+export const SEAL_CIPHER = "os-secret-storage";
+
+const OWNER_ONLY = 0o600;
+const OWNER_WRITES = 0o644;
+
+export type PlatformName = "win32" | "darwin" | "linux" | (string & {});
+
+/** The platform's per-user secret storage, as the store needs it. */
+export interface Sealing {
+  /** The platform is ready and its secret storage can encrypt. */
+  available(): boolean;
+  /** Text to Base64 text. */
+  encrypt(text: string): string;
+  /** Base64 text to text. */
+  decrypt(sealed: string): string;
+}
+
+/** What the writing assistant did with an application. */
+export type AppRecordKind = "seen" | "checked" | "fixed";
+
+export interface LocalStoreOptions {
+  /** The user-data folder. */
+  folder: string;
+  sealing?: Sealing | null;
+  /** The system the program runs on; picks the policy file's place. */
+  platform: PlatformName;
+  /** The environment the policy file's path is read from. */
+  env?: Record<string, string | undefined>;
+  /** The clock used to name corrupt files. */
+  now?: () => number;
+}
+
+export interface DiagnosticsSummary {
+  settings: Settings;
+  managed: { path: string; keys: string[] } | null;
+  connected: boolean;
+  workspace: string | null;
+  plan: string | null;
+  threads: number;
+  apps: number;
+}
+
+/**
+ * Where the managed-policy file lives: the environment variable when set,
+ * otherwise the machine-wide folder of each system.
+ */
+export function managedPolicyPath(
+  platform: PlatformName,
+  env: Record<string, string | undefined>,
+): string {
+  const fromEnv = env[MANAGED_PATH_VARIABLE];
+  if (fromEnv) return fromEnv;
+  switch (platform) {
+    case "win32":
+      return win32.join(
+        env.ProgramData || "C:\\ProgramData",
+        "Tarnwick",
+        MANAGED_FILE,
+      );
+    case "darwin":
+      return posix.join("/Library/Application Support/Tarnwick", MANAGED_FILE);
+    default:
+      return posix.join("/etc/tarnwick", MANAGED_FILE);
+  }
+}
+
+/** JSON text without one leading byte-order mark. */
+function stripBom(text: string): string {
+  return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+}
+
+function textOrNull(value: unknown): string | null {
+  return typeof value === "string" ? value : null;
+}
+
+function textOrEmpty(value: unknown): string {
+  return typeof value === "string" ? value : "";
+}
+
+function count(value: unknown): number {
+  return typeof value === "number" && Number.isFinite(value) ? value : 0;
+}
+
+function authWorkspace(value: unknown): AuthWorkspace | null {
+  if (!isRecord(value)) return null;
+  return {
+    id: textOrEmpty(value.id),
+    name: textOrEmpty(value.name),
+    plan: textOrEmpty(value.plan),
+  };
+}
+
+function authUser(value: unknown): AuthUser | null {
+  if (!isRecord(value)) return null;
+  return { email: textOrEmpty(value.email), name: textOrEmpty(value.name) };
+}
+
+/** The sign-in record from stored fields, or the empty one when it holds no key. */
+export function authRecordFrom(value: unknown): AuthRecord {
+  if (!isRecord(value) || typeof value.apiKey !== "string")
+    return emptyAuthRecord();
+  return {
+    apiKey: value.apiKey,
+    keyId: textOrNull(value.keyId),
+    workspace: authWorkspace(value.workspace),
+    user: authUser(value.user),
+    edition: textOrNull(value.edition),
+    signedInAt:
+      typeof value.signedInAt === "number" && Number.isFinite(value.signedInAt)
+        ? value.signedInAt
+        : null,
+  };
+}
+
+function appRecordFrom(value: unknown): AppRecord | null {
+  if (
+    !isRecord(value) ||
+    typeof value.id !== "string" ||
+    typeof value.name !== "string"
+  ) {
+    return null;
+  }
+  return {
+    id: value.id,
+    name: value.name,
+    kind: typeof value.kind === "string" ? value.kind : "other",
+    lastSeen: count(value.lastSeen),
+    checks: count(value.checks),
+    fixes: count(value.fixes),
+  };
+}
+
+function isThread(value: unknown): value is Thread {
+  return (
+    isRecord(value) &&
+    typeof value.id === "string" &&
+    Array.isArray(value.turns)
+  );
+}
+
+function updatedAt(thread: Thread): number {
+  return count(thread.updatedAt);
+}
+
+export class LocalStore {
+  readonly folder: string;
+  /** The managed-policy file's path, fixed when the store is made. */
+  readonly managedPath: string;
+  private readonly sealing: Sealing | null;
+  private readonly now: () => number;
+  /** Windows has no file modes; elsewhere every file gets its own. */
+  private readonly hasModes: boolean;
+
+  constructor(options: LocalStoreOptions) {
+    this.folder = options.folder;
+    this.sealing = options.sealing ?? null;
+    this.now = options.now ?? Date.now;
+    this.hasModes = options.platform !== "win32";
+    this.managedPath = managedPolicyPath(options.platform, options.env ?? {});
+  }
+
+  private path(name: string): string {
+    return join(this.folder, name);
+  }
+
+  /**
+   * A data file's parsed content, or undefined when it is missing, cannot be
+   * read, or does not parse; a file that does not parse is moved aside.
+   */
+  private readJson(name: string): unknown {
+    const path = this.path(name);
+    let text: string;
+    try {
+      text = readFileSync(path, "utf8");
+    } catch {
+      return undefined;
+    }
+    try {
+      return JSON.parse(stripBom(text));
+    } catch {
+      try {
+        renameSync(path, `${path}.corrupt-${this.now()}`);
+      } catch {
+        // Left in place, it is read as corrupt again next time; no harm done.
+      }
+      return undefined;
+    }
+  }
+
+  private writeJson(name: string, value: unknown, mode: number): void {
+    writeJsonAtomicSync(this.path(name), value, {
+      mode: this.hasModes ? mode : null,
+    });
+  }
+
+  private remove(name: string): void {
+    const path = this.path(name);
+    try {
+      rmSync(path, { force: true });
+    } catch (error) {
+      throw fileError("Deleting", path, error);
+    }
+  }
+
+  // Settings
+
+  /** The stored settings without the managed overlay. */
+  private readStoredSettings(): Settings {
+    return normaliseSettings(this.readJson(SETTINGS_FILE));
+  }
+
+  readSettings(): Settings {
+    const stored = this.readJson(SETTINGS_FILE);
+    const managed = this.readManaged();
+    return normaliseSettings(overlayManaged(stored, managed.values));
+  }
+
+  /** Saves a settings change (managed keys are dropped) and gives a fresh read. */
+  saveSettings(patch: unknown): Settings {
+    const managed = this.readManaged();
+    const allowed = dropManagedKeys(patch, managed.keys);
+    const next = mergeSettings(this.readStoredSettings(), allowed);
+    this.writeJson(SETTINGS_FILE, next, OWNER_WRITES);
+    return this.readSettings();
+  }
+
+  readManaged(): ManagedPolicy {
+    const path = this.managedPath;
+    // A missing file is the common case; stat answers it without throwing.
+    if (!path || !statSync(path, { throwIfNoEntry: false })) {
+      return { values: {}, keys: [], path: null };
+    }
+    try {
+      const content: unknown = JSON.parse(stripBom(readFileSync(path, "utf8")));
+      return { ...parseManaged(content), path };
+    } catch {
+      return { values: {}, keys: [], path };
+    }
+  }
+
+  // Sign-in
+
+  private sealingReady(): boolean {
+    try {
+      return this.sealing?.available() === true;
+    } catch {
+      return false;
+    }
+  }
+
+  readSignIn(): AuthRecord {
+    const stored = this.readJson(AUTH_FILE);
+    if (!isRecord(stored)) return emptyAuthRecord();
+    if (typeof stored.sealed === "string") {
+      if (!this.sealing || !this.sealingReady()) return emptyAuthRecord();
+      try {
+        return authRecordFrom(JSON.parse(this.sealing.decrypt(stored.sealed)));
+      } catch {
+        // Another user's or an old key's seal: signed out, file kept.
+        return emptyAuthRecord();
+      }
+    }
+    return authRecordFrom(stored);
+  }
+
+  /** True when sealing works and "auth.json" still holds a plain record with a key. */
+  signInNeedsSealing(): boolean {
+    if (!this.sealingReady()) return false;
+    const stored = this.readJson(AUTH_FILE);
+    return (
+      isRecord(stored) &&
+      typeof stored.sealed !== "string" &&
+      typeof stored.apiKey === "string" &&
+      stored.apiKey !== ""
+    );
+  }
+
+  saveSignIn(record: AuthRecord): void {
+    const clean = authRecordFrom(record);
+    if (this.sealing && this.sealingReady() && clean.apiKey) {
+      const sealed = this.sealing.encrypt(JSON.stringify(clean));
+      this.writeJson(AUTH_FILE, { sealed, cipher: SEAL_CIPHER }, OWNER_ONLY);
+      return;
+    }
+    this.writeJson(AUTH_FILE, clean, OWNER_ONLY);
+  }
+
+  // Threads
+
+  readThreads(): Thread[] {
+    const stored = this.readJson(THREADS_FILE);
+    return Array.isArray(stored) ? stored.filter(isThread) : [];
+  }
+
+  /** Keeps the thread, newest first, within the `historyKeep` limit. */
+  saveThread(thread: Thread): Thread[] {
+    const keep = this.readSettings().historyKeep;
+    const others = this.readThreads().filter((kept) => kept.id !== thread.id);
+    const list =
+      keep > 0
+        ? [thread, ...others]
+            .sort((a, b) => updatedAt(b) - updatedAt(a))
+            .slice(0, keep)
+        : [];
+    this.writeJson(THREADS_FILE, list, OWNER_ONLY);
+    return list;
+  }
+
+  /** Removes one thread, or every thread for null. */
+  deleteThread(id: string | null): Thread[] {
+    const list =
+      id === null ? [] : this.readThreads().filter((kept) => kept.id !== id);
+    this.writeJson(THREADS_FILE, list, OWNER_ONLY);
+    return list;
+  }
+
+  // Applications
+
+  readApps(): AppRecord[] {
+    const stored = this.readJson(APPS_FILE);
+    if (!Array.isArray(stored)) return [];
+    const apps: AppRecord[] = [];
+    for (const entry of stored) {
+      const app = appRecordFrom(entry);
+      if (app) apps.push(app);
+    }
+    return apps.sort((a, b) => b.lastSeen - a.lastSeen);
+  }
+
+  recordApp(
+    kind: AppRecordKind,
+    app: { name: string; kind: string },
+    amount: number,
+    now: number,
+  ): AppRecord[] {
+    const id = app.name.trim().toLowerCase();
+    const current = this.readApps();
+    if (!id) return current;
+    const existing = current.find((entry) => entry.id === id);
+    const record: AppRecord = existing
+      ? { ...existing }
+      : {
+          id,
+          name: app.name,
+          kind: app.kind,
+          lastSeen: now,
+          checks: 0,
+          fixes: 0,
+        };
+    record.name = app.name;
+    record.kind = app.kind;
+    record.lastSeen = now;
+    const added = count(amount);
+    if (kind === "checked") record.checks += added;
+    if (kind === "fixed") record.fixes += added;
+    const list = [record, ...current.filter((entry) => entry.id !== id)].slice(
+      0,
+      APPS_MAX,
+    );
+    this.writeJson(APPS_FILE, list, OWNER_WRITES);
+    return list;
+  }
+
+  forgetApps(): void {
+    this.remove(APPS_FILE);
+  }
+
+  // Activity
+
+  readActivity(): unknown[] {
+    const stored = this.readJson(ACTIVITY_FILE);
+    return Array.isArray(stored) ? stored : [];
+  }
+
+  saveActivity(events: readonly unknown[]): void {
+    this.writeJson(ACTIVITY_FILE, events, OWNER_ONLY);
+  }
+
+  /** Deletes the sign-in, threads and activity; settings and applications stay. */
+  forget(): void {
+    for (const name of [AUTH_FILE, THREADS_FILE, ACTIVITY_FILE])
+      this.remove(name);
+  }
+
+  diagnosticsSummary(): DiagnosticsSummary {
+    const managed = this.readManaged();
+    const auth = this.readSignIn();
+    return {
+      settings: this.readSettings(),
+      managed:
+        managed.path === null
+          ? null
+          : { path: managed.path, keys: managed.keys },
+      connected: auth.apiKey !== null,
+      workspace: auth.workspace?.name ?? null,
+      plan: auth.workspace?.plan ?? null,
+      threads: this.readThreads().length,
+      apps: this.readApps().length,
+    };
+  }
+}
