@@ -1,0 +1,322 @@
+// Everything the core needs from a desktop shell. The core imports only this
+// interface; each shell's entry point builds its shell and hands it to
+// `startCore`. Members a shell cannot provide say so (`available` false, a
+// null result or a thrown "unavailable" error), so the core takes its
+// documented fallback instead of guessing.
+
+import type {
+  EventName,
+  PageEvents,
+  PlatformName,
+  RequestReply,
+  AutomationHookName,
+  AutomationHooks,
+} from "../../contract";
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+export interface Rectangle {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface Display {
+  id: number;
+  bounds: Rectangle;
+  workArea: Rectangle;
+  scaleFactor: number;
+}
+
+/** The page each window shows; the page's files live under `<pages>/<name>/index.html`. */
+export type PageName = "bar" | "assist" | "home" | "settings" | "welcome";
+
+/** The five kinds of window the core owns. */
+export type WindowKind = "bar" | "home" | "settings" | "welcome" | "bubble";
+
+/** How a window is made; the core fills every field from its window table. */
+export interface WindowOptions {
+  kind: WindowKind;
+  page: PageName;
+  title: string;
+  width: number;
+  height: number;
+  x?: number;
+  y?: number;
+  minWidth?: number;
+  minHeight?: number;
+  frame: boolean;
+  transparent: boolean;
+  backgroundColor: string;
+  resizable: boolean;
+  movable: boolean;
+  focusable: boolean;
+  skipTaskbar: boolean;
+  alwaysOnTop: boolean;
+  /** "screen-saver" raises the window above full-screen ones. */
+  alwaysOnTopLevel?: "normal" | "floating" | "screen-saver";
+  visibleOnAllWorkspaces: boolean;
+  fullscreenable: boolean;
+  hasShadow: boolean;
+  toolWindow: boolean;
+  /** Keep the window's own menu (home only, hidden until the menu key). */
+  menu: boolean;
+  spellcheck: boolean;
+  icon: boolean;
+  /**
+   * Decides every navigation and new-window attempt: true lets a navigation
+   * go on; new windows are always refused whatever it says.
+   */
+  guard: (url: string, kind: "navigate" | "new-window") => boolean;
+}
+
+export type WindowEvent =
+  | "ready-to-show"
+  | "did-finish-load"
+  | "close"
+  | "closed"
+  | "blur"
+  | "focus"
+  | "resize"
+  | "move"
+  | "maximize"
+  | "unmaximize"
+  | "context-menu";
+
+/** The clicked-at details a context menu is built from. */
+export interface ContextMenuParams {
+  x: number;
+  y: number;
+  linkURL: string;
+  selectionText: string;
+  isEditable: boolean;
+  misspelledWord: string;
+  dictionarySuggestions: string[];
+}
+
+export interface ShellWindow {
+  readonly id: number;
+  readonly kind: WindowKind;
+  isDestroyed(): boolean;
+  /** Loads the window's page from the program's files. */
+  load(): Promise<void>;
+  show(): void;
+  showInactive(): void;
+  hide(): void;
+  focus(): void;
+  close(): void;
+  restore(): void;
+  maximize(): void;
+  isVisible(): boolean;
+  isMinimized(): boolean;
+  isMaximized(): boolean;
+  isFullScreen(): boolean;
+  isLoading(): boolean;
+  getBounds(): Rectangle;
+  getNormalBounds(): Rectangle;
+  setBounds(bounds: Rectangle): void;
+  setTitle(title: string): void;
+  getTitle(): string;
+  setBackgroundColor(color: string): void;
+  setResizable(resizable: boolean): void;
+  /** Hands one event to the page; the core holds events until the page is ready. */
+  send<E extends EventName>(event: E, payload: PageEvents[E]): void;
+  on(event: WindowEvent, listener: () => void): void;
+  onContextMenu(listener: (params: ContextMenuParams) => void): void;
+  /** Replaces the misspelt word under the caret in the page. */
+  replaceMisspelling(word: string): void;
+  addToDictionary(word: string): void;
+}
+
+/** Where a page request came from, as the shell vouches for it. */
+export interface RequestOrigin {
+  windowId: number;
+}
+
+/** The core's side of the page API, which the shell serves. */
+export interface PageApiServer {
+  request(
+    origin: RequestOrigin,
+    name: string,
+    args: unknown[],
+  ): Promise<RequestReply>;
+  /** The page in this window subscribed and is ready for its events. */
+  ready(origin: RequestOrigin): void;
+}
+
+/** A holdable quit: `hold()` stops this quit; the core quits again later. */
+export interface QuitEvent {
+  hold(): void;
+}
+
+export interface MenuItem {
+  label?: string;
+  role?: string;
+  type?: "normal" | "separator" | "submenu" | "checkbox" | "radio";
+  accelerator?: string;
+  registerAccelerator?: boolean;
+  checked?: boolean;
+  enabled?: boolean;
+  visible?: boolean;
+  click?: () => void;
+  submenu?: MenuItem[];
+}
+
+export interface JumpTask {
+  title: string;
+  description: string;
+  program: string;
+  args: string;
+  iconPath: string;
+  iconIndex: number;
+}
+
+export interface TrayHandle {
+  setImage(image: TrayImage): void;
+  setToolTip(text: string): void;
+  setMenu(items: MenuItem[]): void;
+  onClick(listener: () => void): void;
+  destroy(): void;
+}
+
+/** An image as a tray takes it: PNG bytes, optionally a macOS template image. */
+export interface TrayImage {
+  png: Uint8Array;
+  template: boolean;
+}
+
+export interface NotificationOptions {
+  title: string;
+  body: string;
+  silent: boolean;
+}
+
+export interface SaveDialogOptions {
+  title: string;
+  defaultPath: string;
+  filters: { name: string; extensions: string[] }[];
+}
+
+/** The update framework's side, as the updater of the next issue drives it. */
+export interface ShellUpdater {
+  setFeedUrl(url: string): void;
+  checkForUpdates(): Promise<{ version: string } | null>;
+  downloadUpdate(onProgress: (percent: number) => void): Promise<void>;
+  quitAndInstall(): void;
+}
+
+export interface Shell {
+  readonly name: "electron" | "chromium";
+  readonly platform: PlatformName;
+  readonly arch: string;
+  readonly osRelease: string;
+  /** The desktop runtime's name and version, for the about panel and diagnostics. */
+  readonly runtime: { name: string; version: string };
+  /** True when running from the build tree rather than an installed copy. */
+  readonly devBuild: boolean;
+  readonly executablePath: string;
+  /** This launch's arguments, program name excluded. */
+  readonly argv: string[];
+  readonly pid: number;
+
+  // Lifecycle
+  setAppName(name: string, appUserModelId: string): void;
+  /** The platform's per-user application-data folder. */
+  appDataPath(): string;
+  setUserDataPath(path: string): void;
+  whenReady(): Promise<void>;
+  /** Takes the single-instance lock; false when another instance holds it. */
+  requestSingleInstanceLock(): Promise<boolean>;
+  onSecondLaunch(listener: (argv: string[]) => void): void;
+  onOpenUrl(listener: (url: string) => void): void;
+  onActivate(listener: () => void): void;
+  /** Subscribing also keeps the program running when every window closes. */
+  onAllWindowsClosed(listener: () => void): void;
+  onBeforeQuit(listener: (event: QuitEvent) => void): void;
+  onWillQuit(listener: () => void): void;
+  registerScheme(scheme: string): boolean;
+  quit(): void;
+  exit(code: number): void;
+
+  // Windows and pages
+  createWindow(options: WindowOptions): ShellWindow;
+  servePageApi(server: PageApiServer): void;
+  onAutomationHook(
+    listener: <H extends AutomationHookName>(
+      hook: H,
+      payload: AutomationHooks[H],
+    ) => void,
+  ): void;
+
+  // Displays and the pointer
+  cursorScreenPoint(): Point;
+  displayNearestPoint(point: Point): Display;
+  displayMatching(rect: Rectangle): Display;
+  /** Windows only: physical screen pixels to device-independent pixels. */
+  screenToDipPoint(point: Point): Point;
+
+  // Global shortcuts
+  readonly shortcutsAvailable: boolean;
+  registerShortcut(accelerator: string, action: () => void): boolean;
+  unregisterAllShortcuts(): void;
+
+  // Tray and menus
+  /** Throws when the system has no tray (the message says why). */
+  createTray(image: TrayImage, tooltip: string): TrayHandle;
+  setApplicationMenu(items: MenuItem[] | null): void;
+  setDockMenu(items: MenuItem[]): void;
+  setJumpList(tasks: JumpTask[]): void;
+  popupMenu(window: ShellWindow, items: MenuItem[]): void;
+  setAboutPanel(options: {
+    applicationName: string;
+    applicationVersion: string;
+    version: string;
+    website: string;
+    copyright: string;
+  }): void;
+  showAboutPanel(): void;
+  setDockIconVisible(visible: boolean): void;
+  setSpellCheckerLanguages(preferred: string[]): void;
+  preferredSystemLanguages(): string[];
+
+  // Clipboard, addresses, icons, notifications
+  readClipboard(): Promise<string>;
+  writeClipboard(text: string): Promise<void>;
+  openExternal(url: string): Promise<void>;
+  /** The OS icon of an executable as a PNG data address, or null for an empty image. */
+  fileIcon(path: string): Promise<string | null>;
+  notificationsSupported(): boolean;
+  notify(options: NotificationOptions): void;
+
+  // Secret storage
+  secretStorageAvailable(): boolean;
+  encryptString(text: string): Uint8Array;
+  decryptString(sealed: Uint8Array): string;
+
+  // Login items (Windows and macOS)
+  loginItem(): { openAtLogin: boolean };
+  setLoginItem(settings: { openAtLogin: boolean; openAsHidden: boolean }): void;
+
+  // macOS accessibility
+  isTrustedAccessibilityClient(prompt: boolean): boolean;
+  openAccessibilityPane(): Promise<void>;
+
+  // Colour scheme
+  setThemeSource(theme: "system" | "light" | "dark"): void;
+  prefersDark(): boolean;
+  onColorSchemeChanged(listener: () => void): void;
+
+  // Files
+  showSaveDialog(
+    window: ShellWindow | null,
+    options: SaveDialogOptions,
+  ): Promise<string | null>;
+  documentsPath(): string;
+
+  /** The update framework, or null where the shell has none. */
+  readonly updater: ShellUpdater | null;
+}
