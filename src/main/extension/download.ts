@@ -91,6 +91,7 @@ export async function downloadFile(
         if (controller.signal.aborted)
           throw new Error(
             `the download from ${current} took longer than ${timeoutMs} ms`,
+            { cause: error },
           );
         throw error;
       }
@@ -120,6 +121,7 @@ export async function downloadFile(
         if (controller.signal.aborted)
           throw new Error(
             `the download from ${current} took longer than ${timeoutMs} ms`,
+            { cause: error },
           );
         throw error;
       }
