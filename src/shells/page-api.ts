@@ -4,7 +4,7 @@
 // script. It is serialised with `toString()`, so it must stay self-contained:
 // no imports at run time, no references to anything outside its body.
 
-import type { PageApi, RequestReply } from "../contract";
+import type { PageApi, RequestReply } from "../contract/index";
 
 /** What a shell provides for one page: requests out, events in, readiness. */
 export interface PageTransport {

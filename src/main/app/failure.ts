@@ -1,7 +1,7 @@
 // A failure raised in the core reaches the page with its message unchanged;
 // this turns any thrown value into the plain record the transports carry.
 
-import type { RequestFailure } from "../../contract";
+import type { RequestFailure } from "../../contract/index";
 
 function headersRecord(value: unknown): Record<string, string> | undefined {
   if (!value || typeof value !== "object") return undefined;

@@ -2,8 +2,8 @@
 // every failure turned into a plain record, and events held per window until
 // its page has said it is ready, then delivered in order.
 
-import type { EventName, PageEvents, RequestReply } from "../../contract";
-import { REQUEST_NAMES } from "../../contract";
+import type { EventName, PageEvents, RequestReply } from "../../contract/index";
+import { REQUEST_NAMES } from "../../contract/index";
 import type { PageApiServer, RequestOrigin } from "../platform";
 import { failureRecord } from "./failure";
 

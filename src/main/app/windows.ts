@@ -8,7 +8,7 @@ import type {
   PageEvents,
   Settings,
   SettingsPatch,
-} from "../../contract";
+} from "../../contract/index";
 import type { LogFn } from "../desktop/diagnostics";
 import type {
   ContextMenuParams,

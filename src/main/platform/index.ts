@@ -11,7 +11,7 @@ import type {
   RequestReply,
   AutomationHookName,
   AutomationHooks,
-} from "../../contract";
+} from "../../contract/index";
 
 export interface Point {
   x: number;
