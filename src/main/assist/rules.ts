@@ -1,0 +1,604 @@
+// The local writing rules: a fixed list of English slips found by patterns,
+// without a dictionary or the network. Code, links, addresses, paths, mentions
+// and file names inside the text are left alone.
+//
+// Every pattern here is written so that it cannot backtrack for long: a
+// pattern never starts with a variable-length look-behind, and the ones whose
+// first part repeats a class that other starts share are anchored to the start
+// of that run, so that each position of the text is scanned a bounded number
+// of times.
+
+import type { SuggestionKind } from "../../contract/analysis";
+
+export type FindingKind = SuggestionKind;
+
+export interface Finding {
+  rule: string;
+  kind: FindingKind;
+  start: number;
+  end: number;
+  original: string;
+  replacement: string | null;
+  message: string;
+}
+
+export interface RuleOptions {
+  /** When true, the shorthand rule runs. */
+  casual?: boolean;
+  /** When false, the misspelling rule does not run. */
+  spelling?: boolean;
+  /** Word count above which a sentence is reported; 0 switches the rule off. */
+  longSentence?: number;
+}
+
+/** A range [start, end) that no finding may touch. */
+export interface Span {
+  start: number;
+  end: number;
+}
+
+const FILE_ENDINGS = "com|org|net|io|ai|dev|co|md|ts|py|js|json|yaml|yml|txt";
+
+// Each entry: the pattern, and which capture group holds the span (0: the whole match).
+const PROTECTED: readonly [RegExp, number][] = [
+  [/```[\s\S]*?```/g, 0],
+  [/`[^`\n]*`/g, 0],
+  [/\bhttps?:\/\/\S*/gi, 0],
+  // An address starts at the first word character of its run of address characters.
+  [/(?<![\w.+-])[.+-]*(\w[\w.+-]*@[\w-]+\.[\w.-]+)/g, 1],
+  [/\b\w+:\\\S*/g, 0],
+  [/(?:^|\s)\/[\w./-]+/g, 0],
+  [/(?:^|\s)@\w+/g, 0],
+  [
+    new RegExp(`(?<![\\w-])-*(\\w[\\w-]*\\.(?:${FILE_ENDINGS})\\b\\S*)`, "gi"),
+    1,
+  ],
+];
+
+/** The protected spans of a text, pattern by pattern (they may overlap). */
+export function protectedSpans(text: string): Span[] {
+  const spans: Span[] = [];
+  for (const [pattern, group] of PROTECTED) {
+    pattern.lastIndex = 0;
+    for (const m of text.matchAll(pattern)) {
+      const whole = m[0];
+      const part = m[group] ?? whole;
+      const start = m.index + whole.length - part.length;
+      spans.push({ start, end: start + part.length });
+    }
+  }
+  return spans;
+}
+
+/** Whether two ranges share at least one position. */
+export function overlaps(a: Span, b: Span): boolean {
+  return a.start < b.end && a.end > b.start;
+}
+
+function isAllUpper(s: string): boolean {
+  return s === s.toUpperCase() && s !== s.toLowerCase();
+}
+
+/** The replacement in the case of the text it replaces. */
+export function keepCase(matched: string, replacement: string): string {
+  if (matched.length > 1 && isAllUpper(matched))
+    return replacement.toUpperCase();
+  const first = matched.charAt(0);
+  if (first !== "" && first === first.toUpperCase())
+    return replacement.charAt(0).toUpperCase() + replacement.slice(1);
+  return replacement;
+}
+
+const LETTER_BY_LETTER_COMMON = new Set(
+  (
+    "LOT ALL THE NOT NEW BIG OLD ONE TWO TOP LOW HOT BAD FEW MAN WAY END JOB SET GET PUT RUN BUY USE " +
+    "YES NO OK GO DO SO UP IT IS IN ON AT TO BY OF OR IF AN AS BE WE HE ME MY US AM PM"
+  ).split(" "),
+);
+const AN_SOUND_PREFIXES = ["hour", "honest", "honour", "honor", "heir"];
+const A_SOUND_PREFIXES = [
+  "uni",
+  "use",
+  "usu",
+  "usa",
+  "eu",
+  "ewe",
+  "one",
+  "once",
+  "uk",
+  "ufo",
+  "url",
+  "utopi",
+  "ubiq",
+  "unanim",
+  "uranium",
+  "urin",
+  "util",
+  "ukulele",
+];
+
+/** The article a word takes: "a" or "an". */
+export function articleFor(word: string): "a" | "an" {
+  if (
+    /^[A-Z]{2,}$/.test(word) &&
+    !LETTER_BY_LETTER_COMMON.has(word) &&
+    (word.length <= 3 || !/[AEIOU]/.test(word))
+  ) {
+    return "AEFHILMNORSX".includes(word.charAt(0)) ? "an" : "a";
+  }
+  const lower = word.toLowerCase();
+  if (
+    AN_SOUND_PREFIXES.some((p) => lower.startsWith(p)) ||
+    lower === "herb" ||
+    lower === "herbs"
+  )
+    return "an";
+  if (A_SOUND_PREFIXES.some((p) => lower.startsWith(p))) return "a";
+  return /^[aeiou]/i.test(word) ? "an" : "a";
+}
+
+const CODE_LIKE_LINE = /[={}<>|;]|\bfunction\b|\breturn\b|^\s*[-*>]\s/;
+
+/** Answers, for an offset, whether its line looks like code; lines are judged once. */
+class LineJudge {
+  private starts: number[] | null = null;
+  private verdicts: (boolean | undefined)[] = [];
+
+  constructor(private readonly text: string) {}
+
+  codeLike(offset: number): boolean {
+    const starts = (this.starts ??= lineStarts(this.text));
+    let lo = 0;
+    let hi = starts.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      if ((starts[mid] ?? 0) <= offset) lo = mid;
+      else hi = mid - 1;
+    }
+    let verdict = this.verdicts[lo];
+    if (verdict === undefined) {
+      const start = starts[lo] ?? 0;
+      const next = starts[lo + 1];
+      const line = this.text.slice(
+        start,
+        next === undefined ? this.text.length : next - 1,
+      );
+      verdict = CODE_LIKE_LINE.test(line);
+      this.verdicts[lo] = verdict;
+    }
+    return verdict;
+  }
+}
+
+function lineStarts(text: string): number[] {
+  const starts = [0];
+  let i = text.indexOf("\n");
+  while (i !== -1) {
+    starts.push(i + 1);
+    i = text.indexOf("\n", i + 1);
+  }
+  return starts;
+}
+
+/** Whether the line holding an offset looks like code (list items and quotes count). */
+export function isCodeLikeLine(text: string, offset: number): boolean {
+  return new LineJudge(text).codeLike(offset);
+}
+
+const CONTRACTIONS: Record<string, string> = {
+  im: "I'm",
+  dont: "don't",
+  cant: "can't",
+  wont: "won't",
+  didnt: "didn't",
+  doesnt: "doesn't",
+  isnt: "isn't",
+  wasnt: "wasn't",
+  werent: "weren't",
+  arent: "aren't",
+  havent: "haven't",
+  hasnt: "hasn't",
+  hadnt: "hadn't",
+  couldnt: "couldn't",
+  shouldnt: "shouldn't",
+  wouldnt: "wouldn't",
+  youre: "you're",
+  theyre: "they're",
+  thats: "that's",
+  whats: "what's",
+  ive: "I've",
+  youve: "you've",
+  weve: "we've",
+  theyve: "they've",
+};
+
+const MISSPELLINGS: Record<string, string> = {
+  teh: "the",
+  recieve: "receive",
+  recieved: "received",
+  seperate: "separate",
+  definately: "definitely",
+  occured: "occurred",
+  untill: "until",
+  wich: "which",
+  thier: "their",
+  explaination: "explanation",
+  accomodate: "accommodate",
+  acheive: "achieve",
+  beleive: "believe",
+  calender: "calendar",
+  enviroment: "environment",
+  goverment: "government",
+  neccessary: "necessary",
+  occurence: "occurrence",
+  publically: "publicly",
+  recomend: "recommend",
+  tommorow: "tomorrow",
+  truely: "truly",
+  wierd: "weird",
+};
+
+const SHORTHAND: Record<string, string> = {
+  pls: "please",
+  plz: "please",
+  thx: "thanks",
+  u: "you",
+  ur: "your",
+};
+
+const DAYS_AND_MONTHS =
+  "monday|tuesday|wednesday|thursday|friday|saturday|sunday|january|february|april|june|july|august|september|october|november|december";
+
+function wordsOf(table: Record<string, string>): string {
+  return Object.keys(table).join("|");
+}
+
+function quoted(s: string): string {
+  return `"${s}"`;
+}
+
+/** What one rule makes of one match; null keeps quiet. */
+type Judge = (
+  m: RegExpExecArray,
+  lines: LineJudge,
+) => {
+  start?: number;
+  end?: number;
+  replacement: string | null;
+  message: string;
+} | null;
+
+interface Rule {
+  id: string;
+  kind: FindingKind;
+  pattern: RegExp;
+  judge: Judge;
+  when?: (o: Required<RuleOptions>) => boolean;
+}
+
+const RULES: readonly Rule[] = [
+  {
+    id: "repeated_word",
+    kind: "grammar",
+    pattern:
+      /\b(?!(?:had|that|is|very|no|so|bye|ha)[ \t])([A-Za-z]{2,})[ \t]+\1(?![\w'’-])/gi,
+    judge: (m) => ({
+      replacement: m[1] ?? "",
+      message: `${quoted(m[1] ?? "")} is repeated.`,
+    }),
+  },
+  {
+    id: "double_space",
+    kind: "grammar",
+    pattern: /(?<=\S) {2,}(?=\S)/g,
+    judge: () => ({
+      replacement: " ",
+      message: "Two spaces where one will do.",
+    }),
+  },
+  {
+    id: "space_before_punctuation",
+    kind: "grammar",
+    pattern: /(?<=\S)[ \t]+([,;:?!]|\.(?=\s|$|[A-Z"')\]]))/g,
+    judge: (m) => ({
+      replacement: m[1] ?? "",
+      message: `No space before ${quoted(m[1] ?? "")}.`,
+    }),
+  },
+  {
+    id: "space_after_punctuation",
+    kind: "grammar",
+    pattern: /[,;:!?](?=[A-Za-z])/g,
+    judge: (m) => ({
+      replacement: `${m[0]} `,
+      message: `A space after ${quoted(m[0])}.`,
+    }),
+  },
+  {
+    id: "space_after_punctuation",
+    kind: "grammar",
+    // The full stop comes first so that the look-behind runs only at full stops.
+    pattern: /\.(?<=\b[a-z]{3,}\.)(?=[A-Z][a-z])/g,
+    judge: () => ({
+      replacement: ". ",
+      message: "A space after the full stop.",
+    }),
+  },
+  {
+    id: "repeated_punctuation",
+    kind: "style",
+    pattern: /[!?]{2,}|,{2,}/g,
+    judge: (m) => ({
+      replacement: m[0].charAt(0),
+      message: `One ${quoted(m[0].charAt(0))} is enough.`,
+    }),
+  },
+  {
+    id: "sentence_case",
+    kind: "grammar",
+    pattern: /[a-z](?<=(?:^|[.!?]\s+|\n\s*)[a-z])(?=[a-z]*(?:\s|[,.!?;:]|$))/gm,
+    judge: (m, lines) =>
+      lines.codeLike(m.index)
+        ? null
+        : {
+            replacement: m[0].toUpperCase(),
+            message: "A sentence starts with a capital letter.",
+          },
+  },
+  {
+    id: "pronoun_i",
+    kind: "grammar",
+    pattern: /\bi(?=\s|[,.!?;:'’]|$)/g,
+    judge: (m, lines) =>
+      lines.codeLike(m.index)
+        ? null
+        : { replacement: "I", message: `${quoted("I")} is always a capital.` },
+  },
+  {
+    id: "proper_noun",
+    kind: "grammar",
+    pattern: new RegExp(`\\b(?:${DAYS_AND_MONTHS})\\b`, "g"),
+    judge: (m) => {
+      const word = m[0].charAt(0).toUpperCase() + m[0].slice(1);
+      return { replacement: word, message: `${word} takes a capital.` };
+    },
+  },
+  {
+    id: "article",
+    kind: "grammar",
+    pattern: /\b(an?) (?=([A-Za-z][\w-]*))/gi,
+    judge: (m, lines) => {
+      const written = m[1] ?? "";
+      const next = m[2] ?? "";
+      const wanted = articleFor(next);
+      if (wanted === written.toLowerCase() || lines.codeLike(m.index))
+        return null;
+      return {
+        replacement: `${keepCase(written, wanted)} `,
+        message: `${quoted(wanted)} before ${quoted(next)}.`,
+      };
+    },
+  },
+  {
+    id: "usage",
+    kind: "grammar",
+    pattern: /\balot\b/gi,
+    judge: (m) => ({
+      replacement: keepCase(m[0], "a lot"),
+      message: `${quoted("a lot")} is two words.`,
+    }),
+  },
+  {
+    id: "usage",
+    kind: "grammar",
+    pattern: /\b(could|should|would|must|might) of\b/gi,
+    judge: (m) => {
+      const modal = m[1] ?? "";
+      return {
+        replacement: `${modal} have`,
+        message: `${quoted(`${modal} have`)}, not ${quoted(`${modal} of`)}.`,
+      };
+    },
+  },
+  {
+    id: "usage",
+    kind: "grammar",
+    pattern: /\byour welcome\b/gi,
+    judge: (m) => ({
+      replacement: keepCase(m[0], "you're welcome"),
+      message: `${quoted("you're welcome")} - you are.`,
+    }),
+  },
+  {
+    id: "usage",
+    kind: "grammar",
+    pattern: /\btheir (is|are|was|were)\b/gi,
+    judge: (m) => {
+      const verb = m[1] ?? "";
+      return {
+        replacement: `${keepCase(m[0], "there")} ${verb}`,
+        message: `${quoted(`there ${verb}`)} - the place, not the possession.`,
+      };
+    },
+  },
+  {
+    id: "usage",
+    kind: "grammar",
+    pattern: /\bits (a|an|the|not|been)\b/gi,
+    judge: (m) => ({
+      replacement: `${keepCase(m[0], "it's")} ${m[1] ?? ""}`,
+      message: `${quoted("it's")} - it is.`,
+    }),
+  },
+  {
+    id: "contraction",
+    kind: "grammar",
+    pattern: new RegExp(`\\b(?:${wordsOf(CONTRACTIONS)})\\b(?!['’])`, "gi"),
+    judge: (m) => {
+      const contraction = CONTRACTIONS[m[0].toLowerCase()] ?? m[0];
+      return {
+        replacement: keepCase(m[0], contraction),
+        message: `${quoted(contraction)} needs its apostrophe.`,
+      };
+    },
+  },
+  {
+    id: "misspelling",
+    kind: "spelling",
+    pattern: new RegExp(`\\b(?:${wordsOf(MISSPELLINGS)})\\b`, "gi"),
+    when: (o) => o.spelling,
+    judge: (m) => {
+      const correction = MISSPELLINGS[m[0].toLowerCase()] ?? m[0];
+      return {
+        replacement: keepCase(m[0], correction),
+        message: `${quoted(correction)}.`,
+      };
+    },
+  },
+  {
+    id: "shorthand",
+    kind: "style",
+    pattern: new RegExp(`\\b(?:${wordsOf(SHORTHAND)})\\b`, "gi"),
+    when: (o) => o.casual,
+    judge: (m) => {
+      const long = SHORTHAND[m[0].toLowerCase()] ?? m[0];
+      return {
+        replacement: keepCase(m[0], long),
+        message: `${quoted(long)} reads better than ${quoted(m[0])}.`,
+      };
+    },
+  },
+];
+
+/** Positions taken by protected spans and by accepted findings. */
+class Occupancy {
+  // Prefix counts of protected positions, so that a range test is two reads.
+  private readonly guarded: Int32Array;
+  private readonly taken: Uint8Array;
+
+  constructor(length: number, spans: readonly Span[]) {
+    const marks = new Uint8Array(length);
+    for (const s of spans) marks.fill(1, s.start, s.end);
+    this.guarded = new Int32Array(length + 1);
+    for (let i = 0; i < length; i++)
+      this.guarded[i + 1] = (this.guarded[i] ?? 0) + (marks[i] ?? 0);
+    this.taken = new Uint8Array(length);
+  }
+
+  free(start: number, end: number): boolean {
+    if ((this.guarded[end] ?? 0) - (this.guarded[start] ?? 0) > 0) return false;
+    for (let i = start; i < end; i++) if (this.taken[i]) return false;
+    return true;
+  }
+
+  take(start: number, end: number): void {
+    this.taken.fill(1, start, end);
+  }
+}
+
+function withDefaults(options: RuleOptions): Required<RuleOptions> {
+  const longSentence = options.longSentence;
+  return {
+    casual: options.casual === true,
+    spelling: options.spelling !== false,
+    longSentence:
+      typeof longSentence === "number" && Number.isFinite(longSentence)
+        ? longSentence
+        : 40,
+  };
+}
+
+/** The findings of every rule on a text, sorted by start. */
+export function check(text: string, options: RuleOptions = {}): Finding[] {
+  if (typeof text !== "string" || text.length === 0) return [];
+  const opts = withDefaults(options);
+  const room = new Occupancy(text.length, protectedSpans(text));
+  const lines = new LineJudge(text);
+  const accepted: Finding[] = [];
+
+  const accept = (f: Finding): void => {
+    if (f.end <= f.start || !room.free(f.start, f.end)) return;
+    room.take(f.start, f.end);
+    accepted.push(f);
+  };
+
+  for (const rule of RULES) {
+    if (rule.when && !rule.when(opts)) continue;
+    rule.pattern.lastIndex = 0;
+    let m: RegExpExecArray | null;
+    while ((m = rule.pattern.exec(text)) !== null) {
+      if (m[0].length === 0) {
+        rule.pattern.lastIndex++;
+        continue;
+      }
+      const verdict = rule.judge(m, lines);
+      if (!verdict) continue;
+      const start = verdict.start ?? m.index;
+      const end = verdict.end ?? m.index + m[0].length;
+      accept({
+        rule: rule.id,
+        kind: rule.kind,
+        start,
+        end,
+        original: text.slice(start, end),
+        replacement: verdict.replacement,
+        message: verdict.message,
+      });
+    }
+  }
+
+  if (opts.longSentence > 0) {
+    for (const m of text.matchAll(/[^.!?\n]+[.!?]?/g)) {
+      const words = m[0]
+        .trim()
+        .split(/\s+/)
+        .filter((w) => w !== "").length;
+      if (words > opts.longSentence)
+        accept({
+          rule: "long_sentence",
+          kind: "style",
+          start: m.index,
+          end: m.index + m[0].length,
+          original: m[0],
+          replacement: null,
+          message: `A ${words}-word sentence: consider splitting it.`,
+        });
+    }
+  }
+
+  return accepted.sort((a, b) => a.start - b.start);
+}
+
+/** The text with the findings' replacements made; overlapping ones after the first are skipped. */
+export function applyFindings(
+  text: string,
+  findings: readonly Pick<Finding, "start" | "end" | "replacement">[],
+): string {
+  const fixes = findings
+    .filter((f) => f.replacement !== null)
+    .sort((a, b) => b.start - a.start);
+  let out = text;
+  let limit = Infinity;
+  for (const f of fixes) {
+    if (f.end > limit) continue;
+    out = out.slice(0, f.start) + (f.replacement ?? "") + out.slice(f.end);
+    limit = f.start;
+  }
+  return out;
+}
+
+/** The text after up to three rounds of fixes, and how many fixes were made. */
+export function countFixes(
+  text: string,
+  options: RuleOptions = {},
+): { text: string; count: number } {
+  let current = text;
+  let count = 0;
+  for (let round = 0; round < 3; round++) {
+    const fixes = check(current, options).filter((f) => f.replacement !== null);
+    if (fixes.length === 0) break;
+    count += fixes.length;
+    current = applyFindings(current, fixes);
+  }
+  return { text: current, count };
+}
