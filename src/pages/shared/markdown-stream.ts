@@ -41,14 +41,29 @@ export class StreamingMarkdown {
 
   /** Renders `text`; cheap when it extends the previous text. */
   update(text: string): StreamedHtml {
-    if (text === this.text && (text !== "" || this.segments.length > 0)) {
-      return { segments: this.segments, tail: this.tail };
-    }
+    if (text === this.text) return this.result();
     if (text.length < this.text.length || !text.startsWith(this.text)) {
       this.segments = [];
       this.stableEnd = 0;
+      this.tail = "";
     }
     this.text = text;
+    return this.renderOpenPart();
+  }
+
+  /** Renders the previous text followed by `piece`, as it streams in. */
+  append(piece: string): StreamedHtml {
+    if (piece === "" && this.text !== "") return this.result();
+    this.text += piece;
+    return this.renderOpenPart();
+  }
+
+  private result(): StreamedHtml {
+    return { segments: this.segments, tail: this.tail };
+  }
+
+  private renderOpenPart(): StreamedHtml {
+    const text = this.text;
 
     const rest = text.slice(this.stableEnd);
     const { lines, starts } = linesWithOffsets(rest);
@@ -75,7 +90,7 @@ export class StreamingMarkdown {
     } else {
       this.tail = pieces.join("");
     }
-    return { segments: this.segments, tail: this.tail };
+    return this.result();
   }
 
   /** The whole HTML of the last text. */

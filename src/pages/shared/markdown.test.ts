@@ -383,13 +383,17 @@ describe("StreamingMarkdown", () => {
       let text = "";
       for (const part of parts) text += part + pick(rnd, separators);
 
-      const stream = new StreamingMarkdown();
+      const byText = new StreamingMarkdown();
+      const byPiece = new StreamingMarkdown();
       let at = 0;
       while (at < text.length) {
+        const from = at;
         at = Math.min(text.length, at + 1 + Math.floor(rnd() * 12));
         const prefix = text.slice(0, at);
-        const out = stream.update(prefix);
+        const out = byText.update(prefix);
         const got = out.segments.join("") + out.tail;
+        byPiece.append(text.slice(from, at));
+        expect(byPiece.html).toBe(got);
         if (got !== renderMarkdown(prefix)) {
           expect({ prefix, got }).toEqual({
             prefix,
