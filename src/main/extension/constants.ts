@@ -1,7 +1,8 @@
 // Fixed values of this build that the installer writes into registrations.
 
-/** The service's default platform address; the extension page hangs off it. */
-export const DEFAULT_PLATFORM_URL = "https://tarnwick.app";
+import { DEFAULT_PLATFORM_URL } from "../state/settings";
+
+export { DEFAULT_PLATFORM_URL };
 
 /** Where the extension's own download page lives; it never follows a configured platform. */
 export const EXTENSION_PAGE_URL = `${DEFAULT_PLATFORM_URL}/extension`;
@@ -18,7 +19,7 @@ export const EDGE_UPDATE_URL =
 export const FIREFOX_ADDONS_HOST = "addons.mozilla.org";
 
 /** The extension's Firefox add-on identifier. */
-export const FIREFOX_EXTENSION_ID = "browser@tarnwick.app";
+export const FIREFOX_EXTENSION_ID = "browser@tarnwick.com";
 
 /** How many redirects a package download follows before it gives up. */
 export const MAX_DOWNLOAD_REDIRECTS = 5;
