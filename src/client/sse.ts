@@ -1,0 +1,352 @@
+// Server-sent events: the incremental parser and the reading of a streamed body into events.
+
+import { ConnectionError, TarnwickError } from "./errors";
+import { startTimer } from "./timers";
+
+export interface SseEvent {
+  /** The name from an "event" line; null when this event named none. */
+  event: string | null;
+  /** The values of the event's "data" lines, joined with a line feed. */
+  data: string;
+  /** The last event id seen on the stream, carried over to later events. */
+  id: string | null;
+  /** The reconnection time from a "retry" line of this event. */
+  retry: number | null;
+}
+
+export interface SseParserOptions {
+  /** Longest unfinished line kept, in characters; past it the stream fails. */
+  maxLineLength?: number;
+  /** Longest pending event data kept, in characters; past it the stream fails. */
+  maxEventLength?: number;
+}
+
+/** An unfinished line longer than this fails the stream: a line that never ends would grow without limit. */
+export const MAX_LINE_LENGTH = 4 * 1024 * 1024;
+/** The data of one event may not grow past this before it is dispatched. */
+export const MAX_EVENT_LENGTH = 16 * 1024 * 1024;
+
+const LF = 10;
+const COLON = 58;
+const SPACE = 32;
+
+const DIGITS = /^\d+$/;
+
+/**
+ * Splits decoded text into lines (LF, CR or CRLF) and lines into events. Keeps only the
+ * unfinished last line and the pending event.
+ */
+export class SseParser {
+  /** The pending event name. */
+  event: string | null = null;
+  /** The pending data values. */
+  data: string[] = [];
+  /** The last event id. */
+  id: string | null = null;
+  /** The pending retry value. */
+  retry: number | null = null;
+
+  private parts: string[] = [];
+  private partsLength = 0;
+  /** The unfinished line ended with a carriage return that a line feed may still follow. */
+  private pendingCr = false;
+  private dataLength = 0;
+  private readonly maxLineLength: number;
+  private readonly maxEventLength: number;
+
+  constructor(options: SseParserOptions = {}) {
+    this.maxLineLength = options.maxLineLength ?? MAX_LINE_LENGTH;
+    this.maxEventLength = options.maxEventLength ?? MAX_EVENT_LENGTH;
+  }
+
+  /** Text received and not yet split into lines. */
+  get buffer(): string {
+    const text = this.joinParts();
+    return this.pendingCr ? `${text}\r` : text;
+  }
+
+  /** Adds decoded text; returns the events it completed, in order. */
+  push(text: string): SseEvent[] {
+    const events: SseEvent[] = [];
+    const length = text.length;
+    let pos = 0;
+    if (this.pendingCr) {
+      this.pendingCr = false;
+      const line = this.joinParts();
+      this.parts = [];
+      this.partsLength = 0;
+      this.line(line, 0, line.length, events);
+      if (length > 0 && text.charCodeAt(0) === LF) pos = 1;
+    }
+    let lf = text.indexOf("\n", pos);
+    let cr = text.indexOf("\r", pos);
+    while (pos < length) {
+      if (lf !== -1 && lf < pos) lf = text.indexOf("\n", pos);
+      if (cr !== -1 && cr < pos) cr = text.indexOf("\r", pos);
+      let end: number;
+      let next: number;
+      if (cr === -1 || (lf !== -1 && lf < cr)) {
+        if (lf === -1) break;
+        end = lf;
+        next = lf + 1;
+      } else if (cr === length - 1) {
+        // A line feed may follow in the next piece: the line waits for it.
+        this.keep(text, pos, cr);
+        this.pendingCr = true;
+        return events;
+      } else {
+        end = cr;
+        next = text.charCodeAt(cr + 1) === LF ? cr + 2 : cr + 1;
+      }
+      if (this.partsLength > 0) {
+        const line = this.joinParts() + text.slice(pos, end);
+        this.parts = [];
+        this.partsLength = 0;
+        this.line(line, 0, line.length, events);
+      } else {
+        this.line(text, pos, end, events);
+      }
+      pos = next;
+    }
+    if (pos < length) this.keep(text, pos, length);
+    return events;
+  }
+
+  /** Flushes what is left at the end of the body; returns the last events. */
+  end(): SseEvent[] {
+    const events: SseEvent[] = [];
+    const rest = this.joinParts();
+    const hadText = rest.length > 0 || this.pendingCr;
+    this.parts = [];
+    this.partsLength = 0;
+    this.pendingCr = false;
+    if (hadText) this.line(rest, 0, rest.length, events);
+    this.dispatch(events);
+    return events;
+  }
+
+  /** Position of the next line end in `text` from `from`, and the length of that line end. */
+  nextLineEnd(
+    text: string,
+    from = 0,
+  ): { index: number; length: number } | null {
+    const lf = text.indexOf("\n", from);
+    const cr = text.indexOf("\r", from);
+    if (cr === -1 || (lf !== -1 && lf < cr))
+      return lf === -1 ? null : { index: lf, length: 1 };
+    if (cr === text.length - 1) return null;
+    return { index: cr, length: text.charCodeAt(cr + 1) === LF ? 2 : 1 };
+  }
+
+  /** Handles one line (the text between `start` and `end`). */
+  line(
+    text: string,
+    start = 0,
+    end = text.length,
+    events: SseEvent[] = [],
+  ): SseEvent[] {
+    if (start === end) {
+      this.dispatch(events);
+      return events;
+    }
+    const first = text.charCodeAt(start);
+    if (first === COLON) return events;
+    // The common line first: "data:".
+    if (
+      first === 100 &&
+      end - start >= 5 &&
+      text.charCodeAt(start + 4) === COLON &&
+      text.charCodeAt(start + 1) === 97 &&
+      text.charCodeAt(start + 2) === 116 &&
+      text.charCodeAt(start + 3) === 97
+    ) {
+      let from = start + 5;
+      if (from < end && text.charCodeAt(from) === SPACE) from++;
+      this.addData(text.slice(from, end));
+      return events;
+    }
+    let colon = text.indexOf(":", start);
+    if (colon === -1 || colon >= end) colon = -1;
+    let field: string;
+    let value: string;
+    if (colon === -1) {
+      field = text.slice(start, end);
+      value = "";
+    } else {
+      field = text.slice(start, colon);
+      let from = colon + 1;
+      if (from < end && text.charCodeAt(from) === SPACE) from++;
+      value = text.slice(from, end);
+    }
+    switch (field) {
+      case "event":
+        this.event = value;
+        break;
+      case "data":
+        this.addData(value);
+        break;
+      case "id":
+        if (!value.includes("\0")) this.id = value;
+        break;
+      case "retry":
+        if (DIGITS.test(value)) this.retry = Number(value);
+        break;
+      default:
+        break;
+    }
+    return events;
+  }
+
+  /** Ends the pending event: an event results only when data is pending. */
+  dispatch(events: SseEvent[] = []): SseEvent[] {
+    const data = this.data;
+    if (data.length === 0) {
+      this.event = null;
+      return events;
+    }
+    events.push({
+      event: this.event,
+      data: data.length === 1 ? (data[0] as string) : data.join("\n"),
+      id: this.id,
+      retry: this.retry,
+    });
+    this.event = null;
+    this.data = [];
+    this.dataLength = 0;
+    this.retry = null;
+    return events;
+  }
+
+  private addData(value: string): void {
+    this.dataLength += value.length + 1;
+    if (this.dataLength > this.maxEventLength) {
+      this.data = [];
+      this.dataLength = 0;
+      throw new TarnwickError(
+        `event-stream event longer than ${this.maxEventLength} characters`,
+        { code: "protocol" },
+      );
+    }
+    this.data.push(value);
+  }
+
+  private keep(text: string, start: number, end: number): void {
+    if (start === end) return;
+    const piece =
+      start === 0 && end === text.length ? text : text.slice(start, end);
+    this.parts.push(piece);
+    this.partsLength += piece.length;
+    if (this.partsLength > this.maxLineLength) {
+      this.parts = [];
+      this.partsLength = 0;
+      throw new TarnwickError(
+        `event-stream line longer than ${this.maxLineLength} characters`,
+        { code: "protocol" },
+      );
+    }
+  }
+
+  private joinParts(): string {
+    if (this.parts.length === 0) return "";
+    if (this.parts.length > 1) this.parts = [this.parts.join("")];
+    return this.parts[0] as string;
+  }
+}
+
+export interface ReadEventsOptions {
+  /** Cancelling it stops the reading as if the body had ended. */
+  signal?: AbortSignal;
+  /** Longest gap between two pieces of the body; 0 or less for none. */
+  idleMs?: number;
+  parser?: SseParserOptions;
+}
+
+interface Read {
+  done: boolean;
+  value?: Uint8Array;
+}
+
+function readWithin(
+  reader: ReadableStreamDefaultReader<Uint8Array>,
+  idleMs: number,
+): Promise<Read> {
+  if (!(idleMs > 0)) return reader.read();
+  return new Promise<Read>((resolve, reject) => {
+    const timer = startTimer(idleMs, () => {
+      const failure = new ConnectionError(
+        `the answer stopped arriving: nothing for ${idleMs} ms`,
+      );
+      reject(failure);
+      reader.cancel(failure).catch(() => undefined);
+    });
+    reader.read().then(
+      (result) => {
+        clearTimeout(timer);
+        resolve(result);
+      },
+      (failure: unknown) => {
+        clearTimeout(timer);
+        reject(failure);
+      },
+    );
+  });
+}
+
+/**
+ * Reads a body into events: one streaming UTF-8 decoder (a leading byte-order mark dropped),
+ * the idle limit between reads, cancellation through `signal`, and the reader given back on
+ * every way out.
+ */
+export async function* readEvents(
+  body: ReadableStream<Uint8Array>,
+  options: ReadEventsOptions = {},
+): AsyncGenerator<SseEvent, void, undefined> {
+  const { signal } = options;
+  const idleMs = options.idleMs ?? 0;
+  const reader = body.getReader();
+  const decoder = new TextDecoder("utf-8");
+  const parser = new SseParser(options.parser);
+  let ended = false;
+  const cancel = () => {
+    reader.cancel(signal?.reason).catch(() => undefined);
+  };
+  if (signal?.aborted) cancel();
+  else signal?.addEventListener("abort", cancel, { once: true });
+  try {
+    for (;;) {
+      let read: Read;
+      try {
+        read = signal?.aborted
+          ? { done: true }
+          : await readWithin(reader, idleMs);
+      } catch (failure) {
+        // A read cut by cancellation ends like the body's end; anything else fails the stream.
+        if (signal?.aborted && !(failure instanceof ConnectionError)) break;
+        if (failure instanceof TarnwickError) throw failure;
+        throw new ConnectionError(
+          `reading the answer failed: ${failure instanceof Error ? failure.message : String(failure)}`,
+          { cause: failure },
+        );
+      }
+      if (read.done) break;
+      if (!read.value || read.value.byteLength === 0) continue;
+      const text = decoder.decode(read.value, { stream: true });
+      if (text.length === 0) continue;
+      const events = parser.push(text);
+      for (let i = 0; i < events.length; i++) yield events[i] as SseEvent;
+    }
+    ended = true;
+    const tail = decoder.decode();
+    const events = tail.length > 0 ? parser.push(tail) : [];
+    events.push(...parser.end());
+    for (const event of events) yield event;
+  } finally {
+    signal?.removeEventListener("abort", cancel);
+    if (!ended) reader.cancel().catch(() => undefined);
+    try {
+      reader.releaseLock();
+    } catch {
+      // Older stream implementations refuse while a cancelled read settles; the reader is done either way.
+    }
+  }
+}
