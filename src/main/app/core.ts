@@ -1,0 +1,654 @@
+// The core's state for the whole run and the core-wide helpers the other
+// parts call: tray refresh, event broadcast, the answering flag, activity
+// tracking and flushing, shortcut registration, install kind and feed.
+
+import type {
+  AuthRecord,
+  EventName,
+  FieldSupport,
+  InstallOutcome,
+  PageEvents,
+  Settings,
+  SettingsPatch,
+  Snapshot,
+  UpdateState,
+} from "../../contract/index";
+import type { LogFn } from "../desktop/diagnostics";
+import type { Shell } from "../platform";
+import type { AppRecordKind, DiagnosticsSummary } from "../state/store";
+import type {
+  AppInfo,
+  AppRecord,
+  ManagedPolicy,
+  Thread,
+} from "../../contract/index";
+import { AskSession } from "../ask/session";
+import type {
+  ActivityContext,
+  ActivityPort,
+  AnalysisPort,
+  AssistControllerPort,
+  AssistHostPort,
+  BridgePort,
+  ExtensionPort,
+  InstallerModesPort,
+  SpellCheckerPort,
+  TrayPort,
+  UpdaterPort,
+  WorkspacePort,
+} from "./ports";
+import { WindowManager } from "./windows";
+
+export const APP_NAME = "Tarnwick";
+export const APP_USER_MODEL_ID = "com.tarnwick.desktop";
+export const DEFAULT_SHORTCUT = "CommandOrControl+Shift+Space";
+export const FALLBACK_SHORTCUT = "CommandOrControl+Alt+Space";
+export const QUIT_FLUSH_MS = 3000;
+export const ACTIVITY_INTERVAL_MS = 300_000;
+export const ACTIVITY_FIRST_MS = 20_000;
+
+/** The store operations the core uses (the LocalStore of the user-data folder). */
+export interface StorePort {
+  readSettings(): Settings;
+  saveSettings(patch: unknown): Settings;
+  readManaged(): ManagedPolicy;
+  readSignIn(): AuthRecord;
+  signInNeedsSealing(): boolean;
+  saveSignIn(record: AuthRecord): void;
+  readThreads(): Thread[];
+  saveThread(thread: Thread): Thread[];
+  deleteThread(id: string | null): Thread[];
+  readApps(): AppRecord[];
+  recordApp(
+    kind: AppRecordKind,
+    app: AppInfo,
+    count: number,
+    now?: number,
+  ): AppRecord[];
+  forgetApps(): void;
+  diagnosticsSummary(): DiagnosticsSummary;
+}
+
+/** The diagnostics log: lines written, the tail read for the report. */
+export interface DiagnosticsPort {
+  write: LogFn;
+  tail(): string[];
+}
+
+/** Everything composed into the core. Optional pieces may be absent. */
+export interface CoreParts {
+  shell: Shell;
+  version: string;
+  env: Record<string, string | undefined>;
+  store: StorePort;
+  diagnostics: DiagnosticsPort;
+  activity: ActivityPort;
+  bridge: BridgePort;
+  workspace: WorkspacePort;
+  /** The page folder as a file address. */
+  pagesUrl: string;
+  analysis?: AnalysisPort;
+  chooseSpellChecker?: () => Promise<SpellCheckerPort | null>;
+  makeAssistController?: (host: AssistHostPort) => AssistControllerPort;
+  extension?: ExtensionPort;
+  installerModes?: InstallerModesPort;
+  makeUpdater?: (core: Core) => UpdaterPort;
+  makeTray?: (core: Core) => TrayPort;
+  /** Settings helpers from the settings model. */
+  plainHttpWarning(address: string): string | null;
+  updateFeedNote(settings: Settings, managed: ManagedPolicy): string | null;
+  enteredPlatformUrl(entered: string, current: string): string;
+  emptyAuthRecord(): AuthRecord;
+  diagnosticsReport(fields: Record<string, unknown>, tail: string[]): string;
+  /** Rebuilds the application menu (the menus arrive with the desktop integration). */
+  onRebuildMenu?: () => void;
+  /** The spell checkers' JSON-list normaliser, for the Windows helper's answers. */
+  normaliseSpellList?: (answer: unknown) => unknown[];
+  /** The writing assistant's bubble placement rule. */
+  placeBubble?: (
+    anchor: { x: number; y: number; width: number; height: number } | null,
+    size: { width: number; height: number },
+    workArea: { x: number; y: number; width: number; height: number },
+    pointer: { x: number; y: number },
+  ) => { x: number; y: number };
+  now?: () => number;
+  sleep?: (ms: number) => Promise<void>;
+}
+
+export interface TrayState {
+  connected: string | null;
+  busy: boolean;
+  shortcut: string;
+  extensionAdded: boolean;
+  launchAtLogin: boolean;
+  assist: boolean | null;
+  update: {
+    phase: string;
+    version: string | null;
+    percent: number | null;
+  } | null;
+}
+
+/** The updater's state when there is no updater. */
+export function disabledUpdateState(version: string): UpdateState {
+  return {
+    phase: "disabled",
+    current: version,
+    version: null,
+    percent: null,
+    detail: "Updates are off in a development build.",
+    checkedAt: null,
+    releaseNotesUrl: null,
+  };
+}
+
+export function installKind(
+  devBuild: boolean,
+  platform: string,
+  env: Record<string, string | undefined>,
+): string {
+  if (devBuild) return "dev";
+  if (env.PORTABLE_EXECUTABLE_DIR) return "portable";
+  if (platform === "linux") return env.APPIMAGE ? "appimage" : "package";
+  return "installer";
+}
+
+export function feedUrl(settings: Settings): string {
+  const raw = settings.updateUrl
+    ? settings.updateUrl
+    : `${settings.platformUrl}/desktop/download`;
+  return raw.replace(/\/+$/, "");
+}
+
+export function trayState(
+  auth: AuthRecord,
+  settings: Settings,
+  busy: boolean,
+  launchAtLogin: boolean,
+  fieldSupport: FieldSupport,
+  update: UpdateState | null,
+): TrayState {
+  const connected = auth.apiKey ? auth.workspace?.name || "connected" : null;
+  const offered =
+    update &&
+    update.version &&
+    (update.phase === "available" ||
+      update.phase === "downloading" ||
+      update.phase === "downloaded");
+  return {
+    connected,
+    busy,
+    shortcut: settings.shortcut,
+    extensionAdded: settings.extensionInstalledAt !== null,
+    launchAtLogin,
+    assist: fieldSupport.ok ? settings.assist.enabled : null,
+    update: offered
+      ? {
+          phase: update.phase,
+          version: update.version,
+          percent: update.percent,
+        }
+      : null,
+  };
+}
+
+/** An application's effective writing-assistant switch. */
+export function appOn(app: AppRecord, assist: Settings["assist"]): boolean {
+  const rule = assist.appRules[app.id];
+  if (typeof rule === "boolean") return rule;
+  if (app.kind === "terminal") return false;
+  const kinds = assist.apps as Record<string, boolean | undefined>;
+  return kinds[app.kind] === true;
+}
+
+/** Until the assistant's own rule is wired: just right of the field, kept on screen. */
+export function besideAnchor(
+  anchor: { x: number; y: number; width: number; height: number } | null,
+  size: { width: number; height: number },
+  work: { x: number; y: number; width: number; height: number },
+  pointer: { x: number; y: number },
+): { x: number; y: number } {
+  const x = anchor ? anchor.x + anchor.width + 4 : pointer.x + 12;
+  const y = anchor ? anchor.y + anchor.height - size.height : pointer.y + 12;
+  return {
+    x: Math.min(Math.max(x, work.x), work.x + work.width - size.width),
+    y: Math.min(Math.max(y, work.y), work.y + work.height - size.height),
+  };
+}
+
+export class Core {
+  readonly shell: Shell;
+  readonly version: string;
+  readonly store: StorePort;
+  readonly windows: WindowManager;
+  readonly ask: AskSession;
+  readonly log: LogFn;
+  answeringFlag = false;
+  fieldSupport: FieldSupport;
+  spellChecker: SpellCheckerPort | null = null;
+  assist: AssistControllerPort | null = null;
+  lastAssistState: PageEvents["bubbleState"] | null = null;
+  extensionOutcomes: InstallOutcome[] | null = null;
+  updater: UpdaterPort | null = null;
+  tray: TrayPort | null = null;
+  private quitFlushBegun = false;
+  private shortcutRegistered: string | null = null;
+  readonly now: () => number;
+  readonly sleep: (ms: number) => Promise<void>;
+
+  constructor(readonly parts: CoreParts) {
+    this.shell = parts.shell;
+    this.version = parts.version;
+    this.store = parts.store;
+    this.log = parts.diagnostics.write;
+    this.now = parts.now ?? Date.now;
+    this.sleep =
+      parts.sleep ??
+      ((ms) =>
+        new Promise((resolve) => {
+          setTimeout(resolve, ms).unref?.();
+        }));
+    this.fieldSupport = parts.bridge.readsFields
+      ? { ok: true, reason: null }
+      : { ok: false, reason: "Not supported on this system." };
+    this.windows = new WindowManager({
+      shell: this.shell,
+      settings: {
+        read: () => this.store.readSettings(),
+        save: (p) => this.store.saveSettings(p),
+      },
+      log: this.log,
+      pagesUrl: parts.pagesUrl,
+    });
+    this.ask = new AskSession({
+      shell: this.shell,
+      bridge: parts.bridge,
+      workspace: parts.workspace,
+      readSettings: () => this.store.readSettings(),
+      readAuth: () => this.store.readSignIn(),
+      bar: () => this.windows.bar(),
+      hideBar: () => this.windows.get("bar")?.hide(),
+      sendToBar: (payload) => this.windows.sendTo("bar", "barOpened", payload),
+      sendAnswer: (windowId, event) => {
+        if (this.windows.exists(windowId))
+          this.windows.send(windowId, "answer", event);
+      },
+      track: (kind, fields) => this.trackActivity(kind, fields),
+      setAnswering: (on) => this.setAnswering(on),
+      log: this.log,
+      sleep: this.sleep,
+      now: this.now,
+    });
+  }
+
+  get devBuild(): boolean {
+    return this.shell.devBuild;
+  }
+
+  installKind(): string {
+    return installKind(
+      this.shell.devBuild,
+      this.shell.platform,
+      this.parts.env,
+    );
+  }
+
+  feedUrl(): string {
+    return feedUrl(this.store.readSettings());
+  }
+
+  updateState(): UpdateState {
+    return this.updater
+      ? this.updater.state
+      : disabledUpdateState(this.version);
+  }
+
+  launchAtLogin(): boolean {
+    try {
+      return this.shell.loginItem().openAtLogin;
+    } catch {
+      return false;
+    }
+  }
+
+  setLaunchAtLogin(on: boolean): boolean {
+    this.shell.setLoginItem({ openAtLogin: on, openAsHidden: true });
+    return this.launchAtLogin() === on;
+  }
+
+  refreshTray(): void {
+    if (!this.tray) return;
+    try {
+      this.tray.update(
+        trayState(
+          this.store.readSignIn(),
+          this.store.readSettings(),
+          this.answeringFlag,
+          this.launchAtLogin(),
+          this.fieldSupport,
+          this.updater?.state ?? null,
+        ),
+      );
+    } catch (error) {
+      this.log(
+        "warn",
+        "lifecycle",
+        `tray refresh failed: ${(error as Error).message}`,
+      );
+    }
+  }
+
+  broadcastEvent(event: "authChanged" | "settingsChanged"): void {
+    this.windows.broadcast(event, null);
+  }
+
+  broadcast<E extends EventName>(event: E, payload: PageEvents[E]): void {
+    this.windows.broadcast(event, payload);
+  }
+
+  setAnswering(on: boolean): void {
+    this.answeringFlag = on;
+    this.refreshTray();
+  }
+
+  activityContext(): ActivityContext {
+    const settings = this.store.readSettings();
+    const auth = this.store.readSignIn();
+    return {
+      platformUrl: settings.platformUrl,
+      apiPrefix: settings.apiPrefix,
+      apiKey: auth.apiKey,
+      enabled: settings.logActivity,
+      version: this.version,
+    };
+  }
+
+  trackActivity(kind: string, fields: Record<string, unknown> = {}): void {
+    try {
+      this.parts.activity.track(this.activityContext(), kind, {
+        site: this.ask.site(),
+        ...fields,
+      });
+    } catch (error) {
+      this.log(
+        "warn",
+        "activity",
+        `could not record ${kind}: ${(error as Error).message}`,
+      );
+    }
+  }
+
+  async flushActivity(): Promise<void> {
+    try {
+      await this.parts.activity.flush(this.activityContext());
+    } catch (error) {
+      this.log("warn", "activity", (error as Error)?.message ?? String(error));
+    }
+  }
+
+  /** Starts an upload without waiting for it; its failure is logged by flushActivity. */
+  flushInBackground(): void {
+    void this.flushActivity();
+  }
+
+  /** The shortcut's action: hide the bar when visible, else open it. */
+  toggleBar(): void {
+    const bar = this.windows.get("bar");
+    if (bar && bar.isVisible()) {
+      bar.hide();
+      return;
+    }
+    this.openBar();
+  }
+
+  openBar(given?: Parameters<AskSession["openBar"]>[0]): void {
+    this.ask.openBar(given).catch((error: unknown) => {
+      this.log(
+        "error",
+        "lifecycle",
+        `could not open the bar: ${(error as Error)?.message ?? String(error)}`,
+      );
+    });
+  }
+
+  registerShortcut(accelerator: string): boolean {
+    try {
+      this.shell.unregisterAllShortcuts();
+      const ok = this.shell.registerShortcut(accelerator, () =>
+        this.toggleBar(),
+      );
+      this.shortcutRegistered = ok ? accelerator : null;
+      return ok;
+    } catch {
+      this.shortcutRegistered = null;
+      return false;
+    }
+  }
+
+  get registeredShortcut(): string | null {
+    return this.shortcutRegistered;
+  }
+
+  saveSettings(patch: SettingsPatch): Settings {
+    return this.store.saveSettings(patch);
+  }
+
+  applyTheme(): void {
+    const theme = this.store.readSettings().theme;
+    this.shell.setThemeSource(theme);
+    this.windows.refreshBackgrounds();
+  }
+
+  /** Rebuilds the application menu; the menus arrive with the desktop integration. */
+  rebuildAppMenu(): void {
+    this.parts.onRebuildMenu?.();
+  }
+
+  /** Builds the controller on first start; starts or stops it from the settings. */
+  startOrStopAssist(): void {
+    const settings = this.store.readSettings();
+    if (
+      settings.assist.enabled &&
+      this.fieldSupport.ok &&
+      this.parts.makeAssistController
+    ) {
+      if (!this.assist)
+        this.assist = this.parts.makeAssistController(this.assistHost());
+      this.assist.start();
+      this.trackActivity("assist.enabled");
+    } else {
+      this.assist?.stop();
+    }
+    this.refreshTray();
+  }
+
+  assistHost(): AssistHostPort {
+    const bridge = this.parts.bridge;
+    return {
+      ownPid: this.shell.pid,
+      settings: () => this.store.readSettings().assist,
+      field: () => bridge.field(),
+      front: async () => {
+        const captured = await bridge.capture(false);
+        if (!captured.app) return null;
+        const icon =
+          captured.app.icon ?? (await this.ask.icons.lookup(captured.app.path));
+        return { ...captured.app, icon };
+      },
+      spell: async (text, language) => {
+        if (this.shell.platform === "win32") {
+          const answer = await bridge.spell(text, language);
+          return this.parts.normaliseSpellList
+            ? this.parts.normaliseSpellList(answer)
+            : [];
+        }
+        return this.spellChecker ? this.spellChecker.check(text, language) : [];
+      },
+      replace: (field, text, allowPaste, edits, whole) =>
+        bridge.replaceField(field, text, allowPaste, edits, whole),
+      toDip: (rect) => this.toDip(rect),
+      show: (state) => this.showAssistState(state),
+      log: (level, message) => this.log(level, "assist", message),
+      now: this.now,
+      record: (kind, app, count) => {
+        try {
+          this.store.recordApp(kind, app, count, this.now());
+        } catch (error) {
+          this.log(
+            "warn",
+            "assist",
+            `could not record ${app.name}: ${(error as Error).message}`,
+          );
+        }
+      },
+    };
+  }
+
+  toDip(rect: { x: number; y: number; width: number; height: number }) {
+    if (this.shell.platform !== "win32") return rect;
+    const corner = this.shell.screenToDipPoint({
+      x: Math.round(rect.x),
+      y: Math.round(rect.y),
+    });
+    const display = this.shell.displayNearestPoint(corner);
+    const scale = display.scaleFactor > 0 ? display.scaleFactor : 1;
+    return {
+      x: corner.x,
+      y: corner.y,
+      width: rect.width / scale,
+      height: rect.height / scale,
+    };
+  }
+
+  /** Shows an assistant state in the bubble (also the automation hook's path). */
+  showAssistState(state: PageEvents["bubbleState"]): void {
+    this.lastAssistState = state;
+    if (!state.visible) {
+      this.windows.get("bubble")?.hide();
+      return;
+    }
+    this.windows
+      .bubbleWindow()
+      .then((win) => {
+        if (win.isDestroyed()) return;
+        this.windows.send(win.id, "bubbleState", state);
+        this.placeBubble();
+        if (!win.isVisible()) win.showInactive();
+      })
+      .catch((error: unknown) => {
+        this.log(
+          "error",
+          "assist",
+          `could not show the bubble: ${(error as Error).message}`,
+        );
+      });
+  }
+
+  placeBubble(): void {
+    const win = this.windows.get("bubble");
+    const state = this.lastAssistState;
+    if (!win || !state) return;
+    const size = this.windows.bubbleSize;
+    const pointer = this.shell.cursorScreenPoint();
+    const anchor = state.anchor;
+    const display = this.shell.displayNearestPoint(
+      anchor ? { x: Math.round(anchor.x), y: Math.round(anchor.y) } : pointer,
+    );
+    const place = this.parts.placeBubble
+      ? this.parts.placeBubble(anchor, size, display.workArea, pointer)
+      : besideAnchor(anchor, size, display.workArea, pointer);
+    win.setBounds({ x: Math.round(place.x), y: Math.round(place.y), ...size });
+  }
+
+  /** The record pages draw themselves from. */
+  async snapshot(): Promise<Snapshot> {
+    const capabilities = await this.parts.bridge.capabilities();
+    const settings = this.store.readSettings();
+    const managed = this.store.readManaged();
+    const threads = this.store.readThreads().map((t) => ({
+      id: t.id,
+      title: t.title,
+      updatedAt: t.updatedAt,
+      turns: Array.isArray(t.turns) ? t.turns.length : 0,
+    }));
+    const apps = this.store
+      .readApps()
+      .map((app) => ({ ...app, on: appOn(app, settings.assist) }));
+    const platform = this.shell.platform;
+    return {
+      settings,
+      auth: this.store.readSignIn(),
+      version: this.version,
+      extensionOutcomes: this.extensionOutcomes,
+      launchAtLogin: this.launchAtLogin(),
+      clipboard: this.ask.clipboardContext,
+      platform,
+      update: this.updateState(),
+      installKind: this.installKind(),
+      bridge: capabilities,
+      feedUrl: feedUrl(settings),
+      feedNote: this.parts.updateFeedNote(settings, managed),
+      platformWarning: this.parts.plainHttpWarning(settings.platformUrl),
+      defaultShortcut: DEFAULT_SHORTCUT,
+      fallbackShortcut: FALLBACK_SHORTCUT,
+      threads,
+      assist: {
+        available: this.fieldSupport.ok,
+        reason: this.fieldSupport.reason,
+        spellChecker:
+          platform === "win32"
+            ? "Windows spell checker"
+            : (this.spellChecker?.name ?? "none"),
+        apps,
+        inPlace: platform === "linux" ? this.fieldSupport.ok : true,
+      },
+      managed: { keys: managed.keys, path: managed.path ?? "" },
+    };
+  }
+
+  async diagnosticsReport(): Promise<string> {
+    const summary = this.store.diagnosticsSummary() as unknown as Record<
+      string,
+      unknown
+    >;
+    const fields: Record<string, unknown> = {
+      version: this.version,
+      installKind: this.installKind(),
+      os: `${this.shell.platform} ${this.shell.arch} ${this.shell.osRelease}`,
+      runtime: `${this.shell.runtime.name} ${this.shell.runtime.version}`,
+    };
+    for (const [key, value] of Object.entries(summary)) fields[key] = value;
+    fields.bridge = await this.parts.bridge.capabilities();
+    fields.update = this.updater ? this.updater.state : null;
+    fields.feed = this.feedUrl();
+    return this.parts.diagnosticsReport(fields, this.parts.diagnostics.tail());
+  }
+
+  /** Before quit: hold the quit once for an activity flush raced against 3 s. */
+  beforeQuit(event: { hold(): void }): void {
+    if (this.quitFlushBegun || this.parts.activity.pending() === 0) return;
+    this.quitFlushBegun = true;
+    event.hold();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, QUIT_FLUSH_MS);
+    });
+    void Promise.race([this.flushActivity(), limit]).finally(() => {
+      if (timer) clearTimeout(timer);
+      this.shell.quit();
+    });
+  }
+
+  willQuit(): void {
+    try {
+      this.shell.unregisterAllShortcuts();
+    } catch {
+      // Nothing to release.
+    }
+    this.updater?.stop();
+    this.assist?.stop();
+    this.spellChecker?.dispose?.();
+    this.tray?.destroy();
+    void Promise.resolve(this.parts.bridge.dispose()).catch(() => undefined);
+  }
+}

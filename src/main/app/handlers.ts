@@ -1,0 +1,494 @@
+// The core's handler for every page request. Every argument is coerced as
+// its request says, as if it came from a stranger; a failure reaches the
+// page with the message it was raised with.
+
+import type {
+  AskMessage,
+  ObjectiveWeights,
+  RequestName,
+  SettingsPatch,
+  Thread,
+  Turn,
+} from "../../contract/index";
+import type { LogLevel } from "../desktop/diagnostics";
+import type { RequestOrigin } from "../platform";
+import { asNumber, asText, cut, isRecord, numberOr } from "./coerce";
+import type { Core } from "./core";
+import { barHeight, bubbleSize } from "./placement";
+import type { Handler } from "./page-server";
+
+export const CLIPBOARD_READ_LIMIT = 12000;
+export const LOG_AREA_LIMIT = 40;
+export const MEMORY_NOTE_LIMIT = 200;
+export const THREAD_TURNS_KEPT = 60;
+
+/** Web addresses only, with the scheme written in lower case. */
+export function isOpenableAddress(url: string): boolean {
+  return url.startsWith("http://") || url.startsWith("https://");
+}
+
+export function coerceMessages(value: unknown): AskMessage[] {
+  if (!Array.isArray(value)) return [];
+  const out: AskMessage[] = [];
+  for (const item of value as unknown[]) {
+    if (!isRecord(item)) continue;
+    out.push({ role: asText(item.role), content: asText(item.content) });
+  }
+  return out;
+}
+
+export function coerceObjective(
+  value: unknown,
+  fallback: ObjectiveWeights,
+): ObjectiveWeights {
+  if (!isRecord(value)) return { ...fallback };
+  const pick = (key: keyof ObjectiveWeights) => {
+    const n = asNumber(value[key]);
+    return Number.isFinite(n) ? n : fallback[key];
+  };
+  return {
+    quality: pick("quality"),
+    cost: pick("cost"),
+    latency: pick("latency"),
+  };
+}
+
+export function coerceConversation(
+  value: unknown,
+): { id: string | null } | undefined {
+  if (!isRecord(value)) return undefined;
+  return { id: typeof value.id === "string" ? value.id : null };
+}
+
+function optionalText(value: unknown): string | undefined {
+  return typeof value === "string" ? value : undefined;
+}
+
+function coerceTurn(value: unknown): Turn | null {
+  if (!isRecord(value)) return null;
+  const turn: Turn = {
+    role: value.role === "assistant" ? "assistant" : "user",
+    content: asText(value.content),
+    costUsd:
+      typeof value.costUsd === "number" && Number.isFinite(value.costUsd)
+        ? value.costUsd
+        : null,
+  };
+  const context = optionalText(value.context);
+  if (context !== undefined) turn.context = context;
+  const target = optionalText(value.target);
+  if (target !== undefined) turn.target = target;
+  const requestId = optionalText(value.requestId);
+  if (requestId !== undefined) turn.requestId = requestId;
+  return turn;
+}
+
+/** A thread from a page: a text id and a list of turns, the last 60 kept. */
+export function coerceThread(value: unknown, now: number): Thread {
+  if (!isRecord(value) || typeof value.id !== "string" || !value.id.trim()) {
+    throw new Error("A thread needs an id.");
+  }
+  const turns = Array.isArray(value.turns)
+    ? (value.turns as unknown[])
+        .map(coerceTurn)
+        .filter((t): t is Turn => t !== null)
+    : [];
+  const time = (v: unknown) =>
+    typeof v === "number" && Number.isFinite(v) ? v : now;
+  const thread: Thread = {
+    id: value.id,
+    title: asText(value.title),
+    startedAt: time(value.startedAt),
+    updatedAt: time(value.updatedAt),
+    turns: turns.slice(-THREAD_TURNS_KEPT),
+  };
+  const conversationId = optionalText(value.conversationId);
+  if (conversationId !== undefined) thread.conversationId = conversationId;
+  if (typeof value.client === "string" || value.client === null)
+    thread.client = value.client;
+  if (
+    typeof value.remoteTurns === "number" &&
+    Number.isFinite(value.remoteTurns)
+  ) {
+    thread.remoteTurns = value.remoteTurns;
+  }
+  return thread;
+}
+
+/** An absent piece answers plainly instead of pretending. */
+function unavailable(what: string): never {
+  throw new Error(`${what} is not available in this build.`);
+}
+
+export function pageHandlers(core: Core): Record<RequestName, Handler> {
+  const { shell, store, windows, ask } = core;
+  const parts = core.parts;
+  const workspace = parts.workspace;
+  const settings = () => store.readSettings();
+  const auth = () => store.readSignIn();
+
+  const handlers: Record<
+    RequestName,
+    (origin: RequestOrigin, args: unknown[]) => unknown
+  > = {
+    // Common
+    getSnapshot: () => core.snapshot(),
+    openExternal: async (_o, [url]) => {
+      const address = asText(url);
+      if (isOpenableAddress(address)) await shell.openExternal(address);
+    },
+    openSettings: () => {
+      windows.openPageWindow("settings");
+    },
+    openHome: () => {
+      windows.openHome();
+    },
+    copyText: (_o, [text]) => shell.writeClipboard(asText(text)),
+    readClipboard: async () =>
+      cut(await shell.readClipboard(), CLIPBOARD_READ_LIMIT),
+    log: (_o, [level, area, text]) => {
+      core.log(
+        asText(level) as LogLevel,
+        cut(asText(area), LOG_AREA_LIMIT),
+        asText(text),
+      );
+    },
+    setHomeTitle: (origin, [title]) => {
+      windows.setHomeTitle(origin.windowId, asText(title));
+    },
+
+    // Command bar
+    hideBar: () => {
+      windows.get("bar")?.hide();
+    },
+    resizeBar: (_o, [height]) => {
+      const bar = windows.get("bar");
+      if (!bar) return;
+      const bounds = bar.getBounds();
+      bar.setBounds({ ...bounds, height: barHeight(height) });
+    },
+    setKeepOpen: (_o, [flag]) =>
+      store.saveSettings({ keepOpen: flag === true }).keepOpen,
+    pasteAnswer: (_o, [text]) => ask.pasteBack(asText(text)),
+
+    // Asking
+    checkDraft: (_o, [text]) => {
+      if (!parts.analysis) unavailable("The send check");
+      const verdict = parts.analysis.verdict(asText(text));
+      if (verdict.tone === "danger") core.trackActivity("pii.detected");
+      return verdict;
+    },
+    ask: (origin, [messages, objective, conversation]) => {
+      const relay = ask.relay(
+        origin.windowId,
+        coerceMessages(messages),
+        coerceObjective(objective, settings().objective),
+        coerceConversation(conversation),
+      );
+      relay.catch((error: unknown) => {
+        core.log(
+          "error",
+          "lifecycle",
+          `the answer relay failed: ${(error as Error).message}`,
+        );
+      });
+    },
+    stopAnswer: () => {
+      ask.cancel();
+    },
+    rateAnswer: async (_o, [requestId, target, helpful]) => {
+      const good = helpful === true;
+      const rid = asText(requestId);
+      const tid = asText(target);
+      core.trackActivity(good ? "feedback.good" : "feedback.bad", {
+        target_id: tid,
+        request_id: rid,
+      });
+      await workspace.sendFeedback(settings(), auth(), rid, tid, good);
+    },
+
+    // Workspace data
+    listModels: () => workspace.listModels(settings(), auth()),
+    usage: (_o, [days]) =>
+      workspace.usage(settings(), auth(), numberOr(days, 30)),
+    recentActivity: (_o, [limit]) =>
+      workspace.recentActivity(settings(), auth(), numberOr(limit, 50)),
+    readMemory: async () => {
+      try {
+        return await workspace.readMemory(settings(), auth());
+      } catch {
+        return null;
+      }
+    },
+    setMemory: async (_o, [flag]) => {
+      const on = flag === true;
+      core.trackActivity(on ? "memory.on" : "memory.off");
+      await workspace.switchMemory(settings(), auth(), on);
+    },
+    forgetMemory: (_o, [itemId]) =>
+      workspace.forgetMemory(
+        settings(),
+        auth(),
+        itemId === null || itemId === undefined ? null : asText(itemId),
+      ),
+    addMemory: (_o, [text]) =>
+      workspace.addMemory(
+        settings(),
+        auth(),
+        cut(asText(text), MEMORY_NOTE_LIMIT),
+      ),
+
+    // Sign-in
+    startDeviceSignIn: () => workspace.startDeviceSignIn(settings()),
+    pollDeviceSignIn: async () => {
+      const { state, record } = await workspace.pollDeviceSignIn(settings());
+      if (record) {
+        store.saveSignIn(record);
+        core.refreshTray();
+        core.broadcastEvent("authChanged");
+        core.trackActivity("session.signed_in");
+        core.flushInBackground();
+      }
+      return state;
+    },
+    signInWithKey: async (_o, [key, platformUrl, apiPrefix]) => {
+      const current = settings();
+      const saved = store.saveSettings({
+        platformUrl: parts.enteredPlatformUrl(
+          asText(platformUrl),
+          current.platformUrl,
+        ),
+        apiPrefix: asText(apiPrefix),
+      });
+      const record = await workspace.signInWithToken(saved, asText(key).trim());
+      store.saveSignIn(record);
+      core.refreshTray();
+      core.broadcastEvent("authChanged");
+      core.trackActivity("session.signed_in");
+      core.flushInBackground();
+      return record;
+    },
+    signOut: () => signOut(core),
+
+    // Settings and permissions
+    saveSettings: (_o, [patch]) => {
+      const body: SettingsPatch = isRecord(patch) ? patch : {};
+      const saved = store.saveSettings(body);
+      if (Object.hasOwn(body, "theme")) {
+        core.applyTheme();
+        core.rebuildAppMenu();
+      }
+      if (Object.hasOwn(body, "assist")) core.startOrStopAssist();
+      core.refreshTray();
+      core.broadcastEvent("settingsChanged");
+      return saved;
+    },
+    setShortcut: (_o, [accelerator]) => {
+      const wanted = asText(accelerator);
+      const previous = settings().shortcut;
+      if (wanted && core.registerShortcut(wanted)) {
+        store.saveSettings({ shortcut: wanted });
+        core.refreshTray();
+        core.rebuildAppMenu();
+        return true;
+      }
+      core.registerShortcut(previous);
+      return false;
+    },
+    setLaunchAtLogin: (_o, [flag]) => {
+      const result = core.setLaunchAtLogin(flag === true);
+      core.refreshTray();
+      return result;
+    },
+    finishOnboarding: () => {
+      store.saveSettings({ onboarded: true });
+      windows.closeWelcome();
+    },
+    requestAccessibility: async () => {
+      if (shell.platform !== "darwin") return true;
+      const trusted = shell.isTrustedAccessibilityClient(true);
+      if (!trusted) await shell.openAccessibilityPane().catch(() => undefined);
+      // A capture makes the OS list the program among those asking for the permission.
+      void parts.bridge.capture(false).catch(() => undefined);
+      return trusted;
+    },
+    isAccessibilityGranted: () =>
+      shell.platform !== "darwin"
+        ? true
+        : shell.isTrustedAccessibilityClient(false),
+
+    // Browser extension
+    addExtension: async () => {
+      if (!parts.extension) unavailable("Adding the browser extension");
+      const outcomes = await parts.extension.addForUser(settings());
+      core.extensionOutcomes = outcomes;
+      for (const outcome of outcomes) {
+        const site = `${outcome.browser.id}.browser`;
+        if (outcome.status === "done")
+          core.trackActivity("extension.registered", { site });
+        else if (outcome.status === "manual")
+          core.trackActivity("extension.unpacked", { site });
+      }
+      return outcomes;
+    },
+    removeExtension: async () => {
+      if (!parts.extension) unavailable("Removing the browser extension");
+      await parts.extension.removeForUser(settings());
+      store.saveSettings({ extensionReceipts: [], extensionInstalledAt: null });
+      core.extensionOutcomes = null;
+      core.refreshTray();
+    },
+
+    // Updates
+    checkForUpdates: () =>
+      core.updater ? core.updater.check() : core.updateState(),
+    downloadUpdate: () =>
+      core.updater ? core.updater.download() : core.updateState(),
+    installUpdate: () => {
+      core.updater?.install();
+    },
+
+    // Threads
+    saveThread: (_o, [thread]) =>
+      workspace.saveThread(
+        settings(),
+        auth(),
+        coerceThread(thread, core.now()),
+      ),
+    listThreads: () =>
+      workspace.listThreads(settings(), auth(), store.readThreads()),
+    deleteThread: (_o, [threadId]) =>
+      workspace.deleteThread(
+        settings(),
+        auth(),
+        threadId === null || threadId === undefined ? null : asText(threadId),
+      ),
+    loadThread: (_o, [thread]) =>
+      workspace.loadThread(
+        settings(),
+        auth(),
+        coerceThread(thread, core.now()),
+      ),
+    exportThread: (origin, [thread]) =>
+      workspace.exportThread(
+        coerceThread(thread, core.now()),
+        (defaultName) => {
+          const win =
+            windows.all().find((w) => w.id === origin.windowId) ?? null;
+          return shell.showSaveDialog(win, {
+            title: "Export conversation",
+            defaultPath: `${shell.documentsPath()}/${defaultName}`,
+            filters: [{ name: "Markdown", extensions: ["md"] }],
+          });
+        },
+      ),
+    splitConversation: async (_o, [conversationId, turn]) => {
+      const n = Math.max(1, Math.round(numberOr(turn, 1)));
+      const result = await workspace.splitConversation(
+        settings(),
+        auth(),
+        asText(conversationId),
+        n,
+      );
+      core.trackActivity("conversation.split");
+      return result;
+    },
+
+    // Diagnostics
+    diagnosticsReport: () => core.diagnosticsReport(),
+    copyDiagnostics: async () => {
+      await shell.writeClipboard(await core.diagnosticsReport());
+    },
+
+    // Writing assistant
+    applyFixes: async (_o, [selectors]) => {
+      const controller = core.assist;
+      if (!controller) return "failed";
+      const list = Array.isArray(selectors)
+        ? (selectors as unknown[]).map(asText)
+        : [];
+      const outcome = await controller.apply(list);
+      core.trackActivity(
+        outcome === "failed" ? "assist.apply_failed" : "assist.applied",
+        { n: 1 },
+      );
+      return outcome;
+    },
+    undoFixes: async () => {
+      const controller = core.assist;
+      if (!controller) return "failed";
+      const outcome = await controller.undo();
+      core.trackActivity(
+        outcome === "failed" ? "assist.undo_failed" : "assist.undone",
+        { n: 1 },
+      );
+      return outcome;
+    },
+    ignoreSuggestion: (_o, [suggestionId, word]) => {
+      const controller = core.assist;
+      if (!controller) return;
+      const w = asText(word).trim();
+      if (w) {
+        const assist = settings().assist;
+        store.saveSettings({ assist: { ignore: [...assist.ignore, w] } });
+      }
+      controller.dismiss(asText(suggestionId));
+    },
+    assistOffForApp: () => {
+      const controller = core.assist;
+      const app = controller?.watchedApp;
+      if (!controller || !app) return;
+      const id = app.name.trim().toLowerCase();
+      if (!id || app.kind === "terminal") return;
+      const rules = { ...settings().assist.appRules, [id]: false };
+      store.saveSettings({ assist: { appRules: rules } });
+      store.recordApp("seen", app, 0, core.now());
+      controller.hide();
+      core.broadcastEvent("authChanged");
+    },
+    setAppRule: (_o, [appId, flag]) => {
+      const id = asText(appId).trim().toLowerCase();
+      if (!id) return;
+      const rules: Record<string, boolean> = { ...settings().assist.appRules };
+      if (flag === null || flag === undefined) delete rules[id];
+      else rules[id] = flag === true;
+      store.saveSettings({ assist: { appRules: rules } });
+    },
+    forgetApps: () => {
+      store.forgetApps();
+    },
+    improveWithBar: () => {
+      const controller = core.assist;
+      if (!controller) return;
+      const text = controller.lastText;
+      if (!text) return;
+      controller.hide();
+      core.trackActivity("assist.improve");
+      core.openBar({
+        app: controller.watchedApp,
+        selection: text.slice(0, 12000),
+        field: controller.watchedField,
+      });
+    },
+    hideBubble: () => {
+      core.assist?.hide();
+    },
+    bubbleSize: (_o, [width, height]) => {
+      windows.setBubbleSize(bubbleSize(width, height));
+      if (windows.get("bubble") && core.lastAssistState?.visible)
+        core.placeBubble();
+    },
+  };
+  return handlers;
+}
+
+/** The sign-out sequence, shared with the tray's entry. */
+export async function signOut(core: Core): Promise<void> {
+  core.trackActivity("session.signed_out");
+  // The sign-out event leaves with the old key.
+  await core.flushActivity();
+  core.store.saveSignIn(core.parts.emptyAuthRecord());
+  core.parts.workspace.dropDeviceSignIn();
+  core.refreshTray();
+  core.broadcastEvent("authChanged");
+}

@@ -1,0 +1,327 @@
+// Process start in its order, the run modes, the start sequence, second
+// launches and deep links, and quitting.
+
+import { join } from "node:path";
+import type { HomeCommand } from "../../contract/index";
+import { HOME_COMMANDS } from "../../contract/api";
+import type { Shell } from "../platform";
+import type { CoreParts, DiagnosticsPort, StorePort } from "./core";
+import {
+  ACTIVITY_FIRST_MS,
+  ACTIVITY_INTERVAL_MS,
+  APP_NAME,
+  APP_USER_MODEL_ID,
+  Core,
+  FALLBACK_SHORTCUT,
+} from "./core";
+import { pageHandlers } from "./handlers";
+import { PageRequestRouter } from "./page-server";
+import type { ActivityPort, BridgePort } from "./ports";
+
+export type RunMode = "normal" | "register-all-users" | "remove";
+
+export function runMode(argv: readonly string[]): RunMode {
+  if (argv.includes("--register-extensions") && argv.includes("--all-users"))
+    return "register-all-users";
+  if (argv.includes("--remove-extensions")) return "remove";
+  return "normal";
+}
+
+export type LinkTarget = "settings" | "open" | "ask";
+
+/** A second launch's arguments (or one opened link) to what it opens. */
+export function linkTarget(args: readonly string[]): LinkTarget {
+  if (args.some((a) => a.startsWith("tnk://settings"))) return "settings";
+  if (args.some((a) => a.startsWith("tnk://open"))) return "open";
+  return "ask";
+}
+
+/** The user-data folder: the environment's, else "Tarnwick" in the per-user data folder. */
+export function userDataFolder(
+  env: Record<string, string | undefined>,
+  appData: string,
+): string {
+  const chosen = env.TNK_DESKTOP_USER_DATA;
+  return chosen ? chosen : join(appData, APP_NAME);
+}
+
+/** The pieces built during process start, in order, once the folder is fixed. */
+export interface CoreFactories {
+  version: string;
+  env: Record<string, string | undefined>;
+  pagesUrl: string;
+  diagnostics(folder: string): DiagnosticsPort;
+  store(
+    folder: string,
+    sealing: SealingFunctions,
+    diagnostics: DiagnosticsPort,
+  ): StorePort;
+  activity(store: StorePort, diagnostics: DiagnosticsPort): ActivityPort;
+  bridge(shell: Shell, diagnostics: DiagnosticsPort): BridgePort;
+  /** Everything else the core is composed of. */
+  rest(
+    store: StorePort,
+    diagnostics: DiagnosticsPort,
+  ): Omit<
+    CoreParts,
+    | "shell"
+    | "version"
+    | "env"
+    | "store"
+    | "diagnostics"
+    | "activity"
+    | "bridge"
+    | "pagesUrl"
+  >;
+}
+
+export interface SealingFunctions {
+  available(): boolean;
+  encrypt(text: string): string;
+  decrypt(sealed: string): string;
+}
+
+/** Sealing counts as available only once the platform is ready and can encrypt. */
+export function shellSealing(
+  shell: Shell,
+  isReady: () => boolean,
+): SealingFunctions {
+  return {
+    available: () => isReady() && shell.secretStorageAvailable(),
+    encrypt: (text) =>
+      Buffer.from(shell.encryptString(text)).toString("base64"),
+    decrypt: (sealed) => shell.decryptString(Buffer.from(sealed, "base64")),
+  };
+}
+
+export interface RunningCore {
+  core: Core | null;
+  mode: RunMode;
+  /** Settles when the mode has run (the start sequence, or a one-shot mode's exit). */
+  started: Promise<void>;
+}
+
+export function runCore(shell: Shell, factories: CoreFactories): RunningCore {
+  // 1. Name.
+  shell.setAppName(APP_NAME, APP_USER_MODEL_ID);
+  // 2. User-data folder.
+  const folder = userDataFolder(factories.env, shell.appDataPath());
+  shell.setUserDataPath(folder);
+  // 3. Diagnostics log (console capture is the log's own).
+  const diagnostics = factories.diagnostics(folder);
+  // 4. Store with sealing that waits for the platform.
+  let ready = false;
+  const store = factories.store(
+    folder,
+    shellSealing(shell, () => ready),
+    diagnostics,
+  );
+  // 5. The Linux login item arrives with the desktop integration.
+  // 6. Activity queue.
+  const activity = factories.activity(store, diagnostics);
+  // 7. Run mode.
+  const mode = runMode(shell.argv);
+  // 8. Bridge.
+  const bridge = factories.bridge(shell, diagnostics);
+  const core = new Core({
+    shell,
+    version: factories.version,
+    env: factories.env,
+    store,
+    diagnostics,
+    activity,
+    bridge,
+    pagesUrl: factories.pagesUrl,
+    ...factories.rest(store, diagnostics),
+  });
+
+  const started = (async () => {
+    // 9. Single instance, except for the one-shot modes.
+    if (mode === "normal") {
+      const locked = await shell.requestSingleInstanceLock();
+      if (!locked) {
+        shell.quit();
+        return;
+      }
+    }
+    // 10. The URL scheme, outside a development build.
+    if (!shell.devBuild) shell.registerScheme("tnk");
+    // 11. Application events, then the platform.
+    subscribe(core);
+    await shell.whenReady();
+    ready = true;
+    if (mode === "normal") {
+      await startSequence(core);
+      return;
+    }
+    const modes = core.parts.installerModes;
+    if (!modes) {
+      console.error(
+        mode === "remove"
+          ? "could not remove the extension registrations: the extension installer is not part of this build"
+          : "could not register the extension for every account: the extension installer is not part of this build",
+      );
+      shell.exit(1);
+      return;
+    }
+    const code =
+      mode === "remove"
+        ? await modes.removeAll()
+        : await modes.registerForAllUsers();
+    shell.exit(code);
+  })();
+  return { core, mode, started };
+}
+
+function subscribe(core: Core): void {
+  const { shell } = core;
+  shell.onSecondLaunch((argv) => openLink(core, argv));
+  shell.onOpenUrl((url) => openLink(core, [url]));
+  shell.onActivate(() => core.windows.openHome());
+  // Keeps the program running when every window has closed.
+  shell.onAllWindowsClosed(() => undefined);
+  shell.onBeforeQuit((event) => core.beforeQuit(event));
+  shell.onWillQuit(() => core.willQuit());
+  shell.onColorSchemeChanged(() => core.windows.refreshBackgrounds());
+}
+
+export function openLink(core: Core, args: readonly string[]): void {
+  const target = linkTarget(args);
+  if (target === "settings") core.windows.openPageWindow("settings");
+  else if (target === "open") core.windows.openHome();
+  else core.openBar();
+}
+
+export function isHomeCommand(value: unknown): value is HomeCommand {
+  return (
+    typeof value === "string" &&
+    (HOME_COMMANDS as readonly string[]).includes(value)
+  );
+}
+
+/** The start sequence of the normal mode. */
+export async function startSequence(core: Core): Promise<void> {
+  const { shell, store, log } = core;
+  // 1. Seal a plain sign-in record.
+  try {
+    if (store.signInNeedsSealing()) store.saveSignIn(store.readSignIn());
+  } catch (error) {
+    log(
+      "warn",
+      "lifecycle",
+      `could not seal the sign-in record: ${(error as Error).message}`,
+    );
+  }
+  // 2. Theme.
+  core.applyTheme();
+  // 3. Version bookkeeping.
+  const last = store.readSettings().lastRunVersion;
+  let updatedFrom: string | null = null;
+  if (last && last !== core.version) updatedFrom = last;
+  if (last !== core.version) {
+    try {
+      store.saveSettings({ lastRunVersion: core.version });
+    } catch (error) {
+      log(
+        "warn",
+        "lifecycle",
+        `could not save the version: ${(error as Error).message}`,
+      );
+    }
+  }
+  core.ask.updatedFrom = updatedFrom;
+  // 4. Start line.
+  log(
+    "info",
+    "lifecycle",
+    `start ${core.version} (${core.installKind()}) on ${shell.platform} ${shell.arch}`,
+  );
+  // 5. Started or updated.
+  core.trackActivity(updatedFrom ? "app.updated" : "app.started");
+  // 6. Activity timers that never keep the process alive.
+  setTimeout(() => core.flushInBackground(), ACTIVITY_FIRST_MS).unref?.();
+  setInterval(() => core.flushInBackground(), ACTIVITY_INTERVAL_MS).unref?.();
+  // 7. The page API.
+  const router = new PageRequestRouter(pageHandlers(core), (origin) =>
+    core.windows.pageReady(origin.windowId),
+  );
+  shell.servePageApi(router);
+  shell.onAutomationHook((hook, payload) =>
+    automationHook(core, hook, payload),
+  );
+  // Steps 8 to 14 (about panel, menus, jump list, tray, updater) arrive with
+  // the desktop integration, through CoreParts.
+  if (core.parts.makeTray) {
+    try {
+      core.tray = core.parts.makeTray(core);
+    } catch (error) {
+      console.warn(`tray unavailable: ${(error as Error).message}`);
+    }
+  }
+  if (core.parts.makeUpdater) {
+    core.updater = core.parts.makeUpdater(core);
+    core.updater.start();
+  }
+  core.refreshTray();
+  // 15. Global shortcut, with its fallback.
+  const shortcut = store.readSettings().shortcut;
+  if (
+    !core.registerShortcut(shortcut) &&
+    core.registerShortcut(FALLBACK_SHORTCUT)
+  ) {
+    store.saveSettings({ shortcut: FALLBACK_SHORTCUT });
+  }
+  // 16. macOS dock icon hidden until the home window opens.
+  if (shell.platform === "darwin") shell.setDockIconVisible(false);
+  // 17. Welcome before onboarding.
+  if (!store.readSettings().onboarded) core.windows.openPageWindow("welcome");
+  // 18. Spell checker.
+  if (core.parts.chooseSpellChecker) {
+    try {
+      core.spellChecker = await core.parts.chooseSpellChecker();
+    } catch (error) {
+      log("warn", "assist", `no spell checker: ${(error as Error).message}`);
+    }
+  }
+  // 19. Field support.
+  try {
+    core.fieldSupport = await core.parts.bridge.fieldSupport();
+  } catch (error) {
+    core.fieldSupport = { ok: false, reason: (error as Error).message };
+  }
+  if (!core.fieldSupport.ok && core.fieldSupport.reason) {
+    log("info", "assist", `unavailable: ${core.fieldSupport.reason}`);
+  }
+  // 20. Writing assistant.
+  core.startOrStopAssist();
+}
+
+/**
+ * The outside driver's one-way messages: three only under TNK_TEST_HOOKS=1,
+ * the assistant state in every run.
+ */
+export function automationHook(
+  core: Core,
+  hook: string,
+  payload: unknown,
+): void {
+  const hooksOn = core.parts.env.TNK_TEST_HOOKS === "1";
+  switch (hook) {
+    case "openBar":
+      if (hooksOn) core.openBar();
+      return;
+    case "openHome":
+      if (hooksOn) core.windows.openHome();
+      return;
+    case "homeCommand":
+      if (hooksOn && isHomeCommand(payload))
+        core.windows.sendHomeCommand(payload);
+      return;
+    case "showAssistState":
+      if (payload && typeof payload === "object")
+        core.showAssistState(payload as never);
+      return;
+    default:
+      return;
+  }
+}
