@@ -316,7 +316,7 @@ describe("buildInstallPlan for every system and scope", () => {
     const { env: makeEnv, scope, release, want } = row;
     const env = makeEnv();
     const discover =
-      "found" in row
+      "found" in row && row.found
         ? row.found
         : scope === "user"
           ? discoverUserBrowsers
