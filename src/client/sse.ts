@@ -69,6 +69,8 @@ export class SseParser {
   push(text: string): SseEvent[] {
     const events: SseEvent[] = [];
     const length = text.length;
+    // An empty piece says nothing about what follows a pending carriage return.
+    if (length === 0) return events;
     let pos = 0;
     if (this.pendingCr) {
       this.pendingCr = false;
