@@ -61,6 +61,8 @@ export interface MachineInstallDeps extends InstallerDeps {
   executor?: PlanExecutor;
   /** The managed-settings file's path (the store's); derived from the environment when absent. */
   managedPath?: string;
+  /** Where the machine-wide record goes, when not beside the managed-settings file. */
+  recordPath?: string;
 }
 
 async function targetsFor(deps: InstallerDeps, settings: Settings) {
@@ -199,11 +201,9 @@ export async function registerForAllUsers(
     plan,
     deps.executor ?? createPlanExecutor({ env: { ...deps.env } }),
   );
-  const recordPath = machineRecordPath(
-    deps.platform,
-    deps.env,
-    deps.managedPath,
-  );
+  const recordPath =
+    deps.recordPath ??
+    machineRecordPath(deps.platform, deps.env, deps.managedPath);
   const folder = (deps.platform === "win32" ? win32 : posix).dirname(
     recordPath,
   );
@@ -243,6 +243,7 @@ export interface RemovalDeps {
   platform: string;
   executor?: PlanExecutor;
   managedPath?: string;
+  recordPath?: string;
 }
 
 function messageOf(error: unknown): string {
@@ -291,11 +292,9 @@ export async function runRemoveMode(deps: RemovalDeps): Promise<ModeResult> {
       `could not remove the extension registrations: ${messageOf(error)}`,
     );
   }
-  const recordPath = machineRecordPath(
-    deps.platform,
-    deps.env,
-    deps.managedPath,
-  );
+  const recordPath =
+    deps.recordPath ??
+    machineRecordPath(deps.platform, deps.env, deps.managedPath);
   try {
     let text: string | null = null;
     try {
