@@ -1,0 +1,283 @@
+// How every workspace request of the desktop is made: the client for calls through the
+// library, and the headers, time-out and reply reading of the desktop's direct calls.
+
+import {
+  DESKTOP_APP,
+  HEADERS,
+  CONTENT_TYPES,
+  WorkspaceClient,
+  bearer,
+  freshRequestId,
+  freshTraceparent,
+  normaliseApiPrefix,
+  startTimer,
+} from "../../client/index";
+import type { FetchFn } from "../../client/index";
+import type { AuthRecord, Settings } from "../../contract/settings";
+
+/** The settings the workspace calls read. */
+export type WorkspaceSettings = Pick<
+  Settings,
+  "platformUrl" | "apiPrefix" | "tenant"
+>;
+
+/** The part of the sign-in record the workspace calls read. */
+export type SignInKey = Pick<AuthRecord, "apiKey">;
+
+/** The side effects of a workspace call, handed in so tests and the core choose them. */
+export interface WorkspaceIo {
+  /** Performs one HTTP exchange; the platform's fetch by default. */
+  fetch?: FetchFn;
+  /** The clock, in milliseconds since the epoch. */
+  now?: () => number;
+}
+
+export const CLIENT_TIMEOUT_MS = 20_000;
+export const DIRECT_TIMEOUT_MS = 15_000;
+export const ANSWER_HEADERS_TIMEOUT_MS = 300_000;
+export const MANIFEST_TIMEOUT_MS = 8_000;
+/** Replies larger than this are refused rather than read into memory. */
+export const REPLY_LIMIT_BYTES = 16 * 1024 * 1024;
+
+export function clockOf(io: WorkspaceIo | undefined): () => number {
+  return io?.now ?? Date.now;
+}
+
+function fetchOf(io: WorkspaceIo | undefined): FetchFn {
+  if (io?.fetch) return io.fetch;
+  return (url, init) => fetch(url, init);
+}
+
+/** A usable key, or null. */
+export function keyOf(record: SignInKey | null | undefined): string | null {
+  const key = record?.apiKey;
+  return typeof key === "string" && key !== "" ? key : null;
+}
+
+/** A fresh client for one operation; fails for a key over plain http to a public host. */
+export function makeWorkspaceClient(
+  settings: WorkspaceSettings,
+  record: SignInKey | null,
+  io?: WorkspaceIo,
+): WorkspaceClient {
+  const key = keyOf(record);
+  const tenant = settings.tenant.trim();
+  return new WorkspaceClient({
+    baseUrl: settings.platformUrl,
+    apiPrefix: settings.apiPrefix,
+    ...(key !== null ? { apiKey: key } : {}),
+    ...(tenant !== "" ? { tenant } : {}),
+    app: DESKTOP_APP,
+    timeoutMs: CLIENT_TIMEOUT_MS,
+    maxRetries: 0,
+    allowInsecureHttp: false,
+    ...(io?.fetch ? { fetch: io.fetch } : {}),
+  });
+}
+
+function setHeader(
+  headers: Record<string, string>,
+  name: string,
+  value: string,
+): void {
+  const lower = name.toLowerCase();
+  for (const existing of Object.keys(headers))
+    if (existing.toLowerCase() === lower) delete headers[existing];
+  headers[name] = value;
+}
+
+/**
+ * The headers of a direct request: the app name, fresh ids, the extra headers, and the
+ * tenant last so that it wins.
+ */
+export function desktopHeaders(
+  settings: Pick<Settings, "tenant">,
+  extra: Record<string, string> = {},
+): Record<string, string> {
+  const headers: Record<string, string> = {
+    [HEADERS.app]: DESKTOP_APP,
+    [HEADERS.requestId]: freshRequestId(),
+    [HEADERS.traceparent]: freshTraceparent(),
+  };
+  for (const [name, value] of Object.entries(extra))
+    setHeader(headers, name, value);
+  const tenant = settings.tenant.trim();
+  if (tenant !== "") setHeader(headers, HEADERS.tenant, tenant);
+  return headers;
+}
+
+/** The headers of an authorised direct request; an empty bearer without a key. */
+export function authorisedHeaders(
+  settings: WorkspaceSettings,
+  record: SignInKey | null,
+): Record<string, string> {
+  return desktopHeaders(settings, {
+    authorization: bearer(keyOf(record) ?? ""),
+    accept: CONTENT_TYPES.json,
+  });
+}
+
+/** `platformUrl` + the normalised API prefix + the path. */
+export function platformAddress(
+  settings: WorkspaceSettings,
+  path: string,
+): string {
+  return `${settings.platformUrl.replace(/\/+$/, "")}${normaliseApiPrefix(settings.apiPrefix)}${path}`;
+}
+
+export interface DirectReply {
+  status: number;
+  headers: Headers;
+  /** The body text, read up to the reply limit. */
+  text: string;
+}
+
+/** A reply that arrived but could not be read whole (too large, or cut off). */
+export class UnreadableReply extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/**
+ * One direct exchange with a time-out over the whole of it, the body read as text. A
+ * transport failure or the time-out fails with a message naming the request.
+ */
+export async function directExchange(
+  method: string,
+  url: string,
+  headers: Record<string, string>,
+  body: string | undefined,
+  timeoutMs: number,
+  io?: WorkspaceIo,
+): Promise<DirectReply> {
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer = startTimer(timeoutMs, () => {
+    timedOut = true;
+    controller.abort();
+  });
+  try {
+    let response: Response;
+    try {
+      response = await fetchOf(io)(url, {
+        method,
+        headers,
+        ...(body !== undefined ? { body } : {}),
+        signal: controller.signal,
+      });
+    } catch (failure) {
+      if (timedOut)
+        throw new Error(`request timed out after ${timeoutMs} ms`, {
+          cause: failure,
+        });
+      throw new Error(`${method} ${url} failed: ${describe(failure)}`, {
+        cause: failure,
+      });
+    }
+    let text: string;
+    try {
+      text = await readLimited(response, REPLY_LIMIT_BYTES);
+    } catch (failure) {
+      if (timedOut)
+        throw new UnreadableReply(
+          response.status,
+          `request timed out after ${timeoutMs} ms`,
+        );
+      throw new UnreadableReply(response.status, describe(failure));
+    }
+    return { status: response.status, headers: response.headers, text };
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function describe(failure: unknown): string {
+  if (failure instanceof Error) {
+    const cause = (failure as { cause?: unknown }).cause;
+    if (
+      cause instanceof Error &&
+      cause.message &&
+      cause.message !== failure.message
+    )
+      return `${failure.message} (${cause.message})`;
+    return failure.message;
+  }
+  return String(failure);
+}
+
+/** The body as UTF-8 text, refusing bodies above the limit. */
+async function readLimited(response: Response, limit: number): Promise<string> {
+  const body = response.body;
+  if (!body) return "";
+  const reader = body.getReader();
+  const decoder = new TextDecoder();
+  let size = 0;
+  let text = "";
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > limit) {
+      await reader.cancel().catch(() => undefined);
+      throw new Error(`the reply is larger than ${limit} bytes`);
+    }
+    text += decoder.decode(value, { stream: true });
+  }
+  return text + decoder.decode();
+}
+
+/** The body as JSON; undefined when it is empty or not JSON. */
+export function parseJson(text: string): unknown {
+  const trimmed = text.replace(/^\uFEFF/, "").trim();
+  if (trimmed === "") return undefined;
+  try {
+    return JSON.parse(trimmed) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * An authorised direct request to {platformUrl}{apiPrefix}{path}. A status outside
+ * 200-299 fails with "{path} failed ({status})", as does a success whose body cannot be
+ * read as JSON; 204 gives null. It does not require a key: callers that need one check.
+ */
+export async function workspaceRequest<T = unknown>(
+  settings: WorkspaceSettings,
+  record: SignInKey | null,
+  method: string,
+  path: string,
+  body?: unknown,
+  io?: WorkspaceIo,
+): Promise<T | null> {
+  const headers = authorisedHeaders(settings, record);
+  const hasBody = body !== undefined;
+  if (hasBody) headers["content-type"] = CONTENT_TYPES.json;
+  const failed = (status: number) => new Error(`${path} failed (${status})`);
+  let reply: DirectReply;
+  try {
+    reply = await directExchange(
+      method,
+      platformAddress(settings, path),
+      headers,
+      hasBody ? JSON.stringify(body) : undefined,
+      DIRECT_TIMEOUT_MS,
+      io,
+    );
+  } catch (failure) {
+    if (failure instanceof UnreadableReply) throw failed(failure.status);
+    throw failure;
+  }
+  if (reply.status < 200 || reply.status > 299) throw failed(reply.status);
+  if (reply.status === 204) return null;
+  const parsed = parseJson(reply.text);
+  if (parsed === undefined) {
+    if (reply.text.trim() === "") return null;
+    throw failed(reply.status);
+  }
+  return parsed as T;
+}
