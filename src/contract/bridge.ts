@@ -63,3 +63,24 @@ export interface FieldSupport {
 
 /** How a replacement went in. */
 export type ReplaceOutcome = "written" | "pasted" | "failed";
+
+/**
+ * One in-place change of a field: offsets in UTF-16 code units into the text
+ * as it was read, the text now in that range, how many earlier occurrences of
+ * it precede this one (left to right, without overlaps), and its replacement.
+ */
+export interface RangeEdit {
+  start: number;
+  end: number;
+  original: string;
+  nth: number;
+  text: string;
+}
+
+/** One misspelt word: offset and length in UTF-16 code units, at most 5 suggestions. */
+export interface SpellingError {
+  start: number;
+  length: number;
+  word: string;
+  suggestions: string[];
+}

@@ -29,6 +29,11 @@ export interface RunOptions {
   /** The system the process runs on; decides how a process tree is killed (default: this one). */
   platform?: NodeJS.Platform;
   spawn?: SpawnFn;
+  /**
+   * Discards stdout and stderr and answers when the program exits, for programs
+   * that leave a background child serving data (clipboard owners such as xclip).
+   */
+  ignoreOutput?: boolean;
 }
 
 /** What became of one run; `ok` means it exited with code 0 on its own. */
@@ -227,7 +232,9 @@ export function runProcess(
       // A process that never started emits no close of its own in every case.
       if (child.pid === undefined) finish(null, null);
     });
-    child.on("close", (code, signal) => finish(code, signal));
+    child.on(options.ignoreOutput ? "exit" : "close", (code, signal) =>
+      finish(code, signal),
+    );
 
     if (options.input !== undefined && child.stdin) {
       child.stdin.on("error", () => {

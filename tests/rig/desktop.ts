@@ -1,0 +1,469 @@
+// The Linux desktop rig: a private X server (Xvfb) on a free display, the
+// openbox window manager, a D-Bus session with the accessibility bus, and
+// small GTK 3 applications of ours, so that tests meet real windows, a real
+// clipboard and real accessibility. Every process it starts is stopped again.
+import { spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
+import {
+  closeSync,
+  existsSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  unlinkSync,
+  writeSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { LineHelper, runProcess } from "../../src/main/process";
+import { commandClipboard } from "../../src/main/bridge/command-clipboard";
+import type { BridgeClipboard } from "../../src/main/bridge/types";
+
+/** Debian's Python, the one with the GI and AT-SPI bindings. */
+export const SYSTEM_PYTHON = "/usr/bin/python3";
+
+const APP_SCRIPT = fileURLToPath(new URL("./gtk-app.py", import.meta.url));
+
+/** What the rig's GTK application is started with. */
+export interface RigAppOptions {
+  title?: string;
+  /** Initial text of the one-line entry. */
+  entry?: string;
+  /** Initial text of the multi-line view. */
+  view?: string;
+  /** The program name, which becomes the window's class (for example "xterm"). */
+  prgname?: string;
+  /** "terminal" gives the view the accessible role of a terminal. */
+  viewRole?: "terminal";
+  /** Both text widgets take no edits. */
+  readonly?: boolean;
+  /** False starts it without its accessibility bridge, like an application that exposes nothing. */
+  accessible?: boolean;
+}
+
+export type RigWidget = "entry" | "view" | "button";
+
+/** One running window of the rig's GTK application. */
+export interface RigApp {
+  pid: number;
+  /** The X window id, decimal, as xdotool prints it. */
+  windowId: string;
+  title: string;
+  /** The widgets' texts as GTK holds them. */
+  texts(): Promise<{ entry: string; view: string }>;
+  /** Raises the window and gives the widget the keyboard focus. */
+  focus(widget: RigWidget): Promise<void>;
+  set(widget: "entry" | "view", text: string): Promise<void>;
+  /** Selects a range (code-point offsets) in a widget. */
+  select(widget: "entry" | "view", start: number, end: number): Promise<void>;
+  state(): Promise<{ mapped: boolean; active: boolean; focus: string }>;
+  /** Sends an accessibility focus event for the widget without raising the window. */
+  announceFocus(widget: RigWidget): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface Desktop {
+  /** The X display, such as ":101". */
+  display: string;
+  /** The environment that reaches this desktop: DISPLAY, DBUS_SESSION_BUS_ADDRESS, XDG_RUNTIME_DIR, ... */
+  env: NodeJS.ProcessEnv;
+  /** The X clipboard, through xclip. */
+  clipboard: BridgeClipboard;
+  startApp(options?: RigAppOptions): Promise<RigApp>;
+  /** Runs xdotool on this display; its trimmed output, or null on failure. */
+  xdotool(args: string[]): Promise<string | null>;
+  /** Activates a window by id and waits until it is the active one. */
+  activate(windowId: string): Promise<boolean>;
+  /** The active window's id, or null. */
+  activeWindow(): Promise<string | null>;
+  /** Stops every process the rig started and removes its files. */
+  stop(): Promise<void>;
+}
+
+export interface DesktopOptions {
+  width?: number;
+  height?: number;
+  /** Leave out the D-Bus session and the accessibility bus. */
+  noAccessibility?: boolean;
+}
+
+const wait = (ms: number): Promise<void> =>
+  new Promise((r) => setTimeout(r, ms));
+
+async function until<T>(
+  what: string,
+  ms: number,
+  probe: () => Promise<T | null | false> | T | null | false,
+): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await probe();
+    if (value !== null && value !== false) return value;
+    if (Date.now() > end)
+      throw new Error(`rig: ${what} did not happen within ${ms} ms`);
+    await wait(25);
+  }
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+// Processes still running when the test process ends are stopped on the way out.
+const everyGroup = new Set<number>();
+process.once("exit", () => {
+  for (const pid of everyGroup) {
+    try {
+      process.kill(-pid, "SIGKILL");
+    } catch {
+      // gone
+    }
+  }
+});
+
+function startGroup(
+  command: string,
+  args: string[],
+  env: NodeJS.ProcessEnv,
+  stdout: "pipe" | "ignore" = "ignore",
+): ChildProcess {
+  const child = spawn(command, args, {
+    env,
+    stdio: ["ignore", stdout, "ignore"],
+    detached: true,
+  });
+  if (child.pid !== undefined) everyGroup.add(child.pid);
+  child.on("error", () => {});
+  return child;
+}
+
+async function stopGroup(child: ChildProcess): Promise<void> {
+  const pid = child.pid;
+  if (pid === undefined) return;
+  try {
+    process.kill(-pid, "SIGTERM");
+  } catch {
+    // gone
+  }
+  const end = Date.now() + 1500;
+  while (
+    alive(pid) &&
+    child.exitCode === null &&
+    child.signalCode === null &&
+    Date.now() < end
+  )
+    await wait(20);
+  try {
+    process.kill(-pid, "SIGKILL");
+  } catch {
+    // gone
+  }
+  everyGroup.delete(pid);
+}
+
+/** Reserves a display number with a lock file of our own beside the X server's. */
+function reserveDisplay(): { n: number; release: () => void } | null {
+  for (let n = 100; n < 400; n++) {
+    if (existsSync(`/tmp/.X${n}-lock`) || existsSync(`/tmp/.X11-unix/X${n}`))
+      continue;
+    const lock = join(tmpdir(), `.tnk-rig-${n}.lock`);
+    try {
+      const fd = openSync(lock, "wx");
+      writeSync(fd, String(process.pid));
+      closeSync(fd);
+    } catch {
+      // Held by another rig, unless that one died.
+      try {
+        const owner = Number(readFileSync(lock, "utf8"));
+        if (owner > 0 && !alive(owner)) unlinkSync(lock);
+      } catch {
+        // raced away
+      }
+      continue;
+    }
+    return { n, release: () => rmSync(lock, { force: true }) };
+  }
+  return null;
+}
+
+async function startX(
+  width: number,
+  height: number,
+): Promise<{ display: string; server: ChildProcess; release: () => void }> {
+  for (let attempt = 0; attempt < 10; attempt++) {
+    const reserved = reserveDisplay();
+    if (!reserved) break;
+    const display = `:${reserved.n}`;
+    const server = startGroup(
+      "Xvfb",
+      [
+        display,
+        "-nolisten",
+        "tcp",
+        "-screen",
+        "0",
+        `${width}x${height}x24`,
+        "-noreset",
+      ],
+      process.env,
+    );
+    const end = Date.now() + 5000;
+    while (Date.now() < end && server.exitCode === null) {
+      if (existsSync(`/tmp/.X11-unix/X${reserved.n}`)) {
+        const probe = await runProcess("xdpyinfo", ["-display", display], {
+          timeoutMs: 2000,
+          maxOutputBytes: 1 << 20,
+        });
+        if (probe.ok) return { display, server, release: reserved.release };
+      }
+      await wait(30);
+    }
+    await stopGroup(server);
+    reserved.release();
+  }
+  throw new Error("rig: no free X display could be started");
+}
+
+/** Reads the first line a process prints, within a bound. */
+function firstLine(child: ChildProcess, ms: number): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let text = "";
+    const timer = setTimeout(
+      () => reject(new Error("rig: no address from dbus-daemon")),
+      ms,
+    );
+    child.stdout?.on("data", (chunk: Buffer) => {
+      text += chunk.toString("utf8");
+      const at = text.indexOf("\n");
+      if (at >= 0) {
+        clearTimeout(timer);
+        resolve(text.slice(0, at).trim());
+      }
+    });
+    child.once("exit", () => reject(new Error("rig: dbus-daemon ended")));
+  });
+}
+
+/** Starts a private desktop. Call stop() when done (also on failure paths). */
+export async function startDesktop(
+  options: DesktopOptions = {},
+): Promise<Desktop> {
+  const groups: ChildProcess[] = [];
+  const apps = new Set<RigApp>();
+  const runtime = mkdtempSync(join(tmpdir(), "tnk-rig-"));
+  let release = (): void => {};
+  let stopped = false;
+
+  const stop = async (): Promise<void> => {
+    if (stopped) return;
+    stopped = true;
+    for (const app of [...apps]) await app.close();
+    for (const child of groups.reverse()) await stopGroup(child);
+    release();
+    rmSync(runtime, { recursive: true, force: true });
+  };
+
+  try {
+    const x = await startX(options.width ?? 1280, options.height ?? 800);
+    groups.push(x.server);
+    release = x.release;
+
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      DISPLAY: x.display,
+      XDG_RUNTIME_DIR: runtime,
+      XDG_SESSION_TYPE: "x11",
+      GSETTINGS_BACKEND: "memory",
+      NO_AT_BRIDGE: "0",
+      GTK_MODULES: "gail:atk-bridge",
+      GNOME_ACCESSIBILITY: "1",
+      QT_ACCESSIBILITY: "1",
+      QT_LINUX_ACCESSIBILITY_ALWAYS_ON: "1",
+      ACCESSIBILITY_ENABLED: "1",
+      NO_AT_BRIDGE_WARNINGS: "1",
+    };
+    delete env.WAYLAND_DISPLAY;
+    delete env.AT_SPI_BUS_ADDRESS;
+
+    const wm = startGroup("openbox", ["--sm-disable"], env);
+    groups.push(wm);
+    await until("the window manager", 5000, async () => {
+      const r = await runProcess(
+        "xprop",
+        ["-root", "_NET_SUPPORTING_WM_CHECK"],
+        { env, timeoutMs: 2000 },
+      );
+      return r.ok && /window id/.test(r.stdout);
+    });
+
+    // A session bus always, so that nothing falls back to starting one of its own.
+    const bus = spawn(
+      "dbus-daemon",
+      ["--session", "--nofork", "--nopidfile", "--print-address=1"],
+      {
+        env,
+        stdio: ["ignore", "pipe", "ignore"],
+        detached: true,
+      },
+    );
+    bus.on("error", () => {});
+    if (bus.pid !== undefined) everyGroup.add(bus.pid);
+    groups.push(bus);
+    env.DBUS_SESSION_BUS_ADDRESS = await firstLine(bus, 5000);
+
+    if (options.noAccessibility) {
+      env.NO_AT_BRIDGE = "1";
+      env.GTK_MODULES = "";
+    } else {
+      const launcher = startGroup(
+        "/usr/libexec/at-spi-bus-launcher",
+        ["--launch-immediately"],
+        env,
+      );
+      groups.push(launcher);
+      await until("the accessibility bus", 8000, async () => {
+        const r = await runProcess(
+          "dbus-send",
+          [
+            "--session",
+            "--print-reply",
+            "--dest=org.a11y.Bus",
+            "/org/a11y/bus",
+            "org.a11y.Bus.GetAddress",
+          ],
+          { env, timeoutMs: 2000 },
+        );
+        return r.ok && /unix:/.test(r.stdout);
+      });
+    }
+
+    const xdotool = async (args: string[]): Promise<string | null> => {
+      const r = await runProcess("xdotool", args, { env, timeoutMs: 4000 });
+      return r.ok ? r.stdout.trim() : null;
+    };
+    const activeWindow = async (): Promise<string | null> => {
+      const id = await xdotool(["getactivewindow"]);
+      return id && /^\d+$/.test(id) ? id : null;
+    };
+    const activate = async (windowId: string): Promise<boolean> => {
+      await xdotool(["windowactivate", "--sync", windowId]);
+      try {
+        await until(
+          "window activation",
+          3000,
+          async () => (await activeWindow()) === windowId,
+        );
+        return true;
+      } catch {
+        return false;
+      }
+    };
+
+    const startApp = async (
+      appOptions: RigAppOptions = {},
+    ): Promise<RigApp> => {
+      const config = Buffer.from(
+        JSON.stringify({ title: "Rig", ...appOptions }),
+        "utf8",
+      ).toString("base64");
+      const appEnv =
+        appOptions.accessible === false
+          ? { ...env, NO_AT_BRIDGE: "1", GTK_MODULES: "" }
+          : env;
+      const helper = new LineHelper({
+        command: SYSTEM_PYTHON,
+        args: ["-u", APP_SCRIPT, config],
+        env: appEnv,
+        timeoutMs: 5000,
+      });
+      const started = await helper.start();
+      if (!started.ok)
+        throw new Error(
+          `rig: the GTK application did not start: ${started.error}`,
+        );
+      const ask = async (
+        cmd: Record<string, unknown>,
+      ): Promise<Record<string, unknown>> => {
+        const reply = await helper.request(JSON.stringify(cmd));
+        if (!reply.ok)
+          throw new Error(`rig: the GTK application ${reply.failure}`);
+        const parsed = JSON.parse(reply.line) as Record<string, unknown>;
+        if (parsed.ok !== true) throw new Error(`rig: ${String(parsed.error)}`);
+        return parsed;
+      };
+      const shown = await until("the GTK window", 10_000, async () => {
+        const s = await ask({ cmd: "state" });
+        return s.mapped === true && Number(s.xid) > 0 ? s : null;
+      });
+      const windowId = String(shown.xid);
+      const pid = Number(shown.pid);
+      const app: RigApp = {
+        pid,
+        windowId,
+        title: appOptions.title ?? "Rig",
+        texts: async () => {
+          const t = await ask({ cmd: "texts" });
+          return { entry: String(t.entry), view: String(t.view) };
+        },
+        focus: async (widget) => {
+          await activate(windowId);
+          await ask({ cmd: "focus", widget });
+          await until("the focus", 3000, async () => {
+            const s = await ask({ cmd: "state" });
+            return s.active === true;
+          });
+        },
+        set: async (widget, text) => {
+          await ask({ cmd: "set", widget, text });
+        },
+        select: async (widget, start, end) => {
+          await ask({ cmd: "select", widget, start, end });
+        },
+        state: async () => {
+          const s = await ask({ cmd: "state" });
+          return {
+            mapped: s.mapped === true,
+            active: s.active === true,
+            focus: String(s.focus),
+          };
+        },
+        announceFocus: async (widget) => {
+          await ask({ cmd: "announce-focus", widget });
+        },
+        close: async () => {
+          if (!apps.delete(app)) return;
+          helper.stop();
+          await until(
+            "the GTK application's end",
+            3000,
+            () => !alive(pid),
+          ).catch(() => undefined);
+        },
+      };
+      apps.add(app);
+      await activate(windowId);
+      return app;
+    };
+
+    return {
+      display: x.display,
+      env,
+      clipboard: commandClipboard({ platform: "linux", env }),
+      startApp,
+      xdotool,
+      activate,
+      activeWindow,
+      stop,
+    };
+  } catch (err) {
+    await stop();
+    throw err;
+  }
+}
