@@ -52,7 +52,7 @@ export interface ExtensionPorts {
 }
 
 export function createExtensionPorts(wiring: ExtensionWiring): ExtensionPorts {
-  const childEnv = { ...wiring.env } as NodeJS.ProcessEnv;
+  const childEnv = { ...wiring.env };
   const platform = wiring.platform as NodeJS.Platform;
   const fetchRelease =
     wiring.fetchRelease ??
