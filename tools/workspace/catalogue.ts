@@ -198,7 +198,8 @@ export function chooseTarget(
     fallbackFrom.push(t.id);
   }
   // Every target is down: the cheapest still answers, so the router never goes silent.
-  const last = ranked[ranked.length - 1] ?? TARGETS[0];
+  const last = ranked.at(-1);
+  if (!last) throw new Error("the catalogue has no chat targets");
   return { target: last, fallbackFrom, confidence: 0.5 };
 }
 

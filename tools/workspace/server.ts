@@ -1472,7 +1472,7 @@ export async function startWorkspace(
       path: url.pathname + url.search,
       headers: flatHeaders,
     });
-    if (state.requests.length > 500) state.requests.shift();
+    if (state.requests.length > 10_000) state.requests.shift();
     try {
       const raw = await readBody(req);
       if (raw === null) throw new HttpFailure(413, "request body too large");
