@@ -77,10 +77,25 @@ export const MANAGED_KEYS: readonly ManagedKey[] = [
   "answerLanguage",
 ];
 
-const COMMAND_PLACES: readonly CommandPlace[] = ["selection", "field", "bar"];
 const RECEIPT_KINDS = ["registry", "file", "defaults", "dir"];
 const LANGUAGE_PATTERN = /^[a-z]{2}(-[A-Z]{2})?$/;
-const COMMAND_ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
+
+/** 1 to 64 letters, digits, "_" and "-". */
+function isCommandId(value: unknown): value is string {
+  if (typeof value !== "string" || value.length < 1 || value.length > 64)
+    return false;
+  for (let i = 0; i < value.length; i++) {
+    const c = value.charCodeAt(i);
+    const ok =
+      (c >= 48 && c <= 57) ||
+      (c >= 65 && c <= 90) ||
+      (c >= 97 && c <= 122) ||
+      c === 95 ||
+      c === 45;
+    if (!ok) return false;
+  }
+  return true;
+}
 
 type Plain = Record<string, unknown>;
 
@@ -100,13 +115,19 @@ function clamp(value: number, low: number, high: number): number {
   return Math.min(high, Math.max(low, value));
 }
 
+/** -0 becomes 0, as a JSON round trip would make it. */
+function plainZero(value: number): number {
+  return value === 0 ? 0 : value;
+}
+
 function isFiniteNumber(value: unknown): value is number {
   return typeof value === "number" && Number.isFinite(value);
 }
 
 /** Trims, cuts, and trims again so that a second pass changes nothing. */
 function trimCut(text: string, max: number): string {
-  return text.trim().slice(0, max).trim();
+  const trimmed = text.trim();
+  return trimmed.length <= max ? trimmed : trimmed.slice(0, max).trim();
 }
 
 export function defaultAssist(): AssistSettings {
@@ -233,7 +254,7 @@ function normaliseObjective(value: unknown): ObjectiveWeights {
   if (!isRecord(value)) return weights;
   for (const key of ["quality", "cost", "latency"] as const) {
     const weight = own(value, key);
-    if (isFiniteNumber(weight)) weights[key] = weight;
+    if (isFiniteNumber(weight)) weights[key] = plainZero(weight);
   }
   return weights;
 }
@@ -252,7 +273,13 @@ function normaliseWindowBounds(value: unknown): WindowBounds | null {
   ) {
     return null;
   }
-  return { x, y, width, height, maximized: own(value, "maximized") === true };
+  return {
+    x: plainZero(x),
+    y: plainZero(y),
+    width: plainZero(width),
+    height: plainZero(height),
+    maximized: own(value, "maximized") === true,
+  };
 }
 
 function normaliseReceipts(value: unknown): ExtensionReceipt[] {
@@ -311,7 +338,7 @@ export function normaliseSettings(input: unknown): Settings {
         break;
       case "extensionInstalledAt":
         result.extensionInstalledAt = isFiniteNumber(value)
-          ? Math.round(value)
+          ? plainZero(Math.round(value))
           : null;
         break;
       case "windowBounds":
@@ -339,6 +366,30 @@ export function normaliseSettings(input: unknown): Settings {
   return result;
 }
 
+/** A deep copy of normalised settings, sharing no record or list with them. */
+export function cloneSettings(settings: Settings): Settings {
+  const assist = settings.assist;
+  return {
+    ...settings,
+    objective: { ...settings.objective },
+    extensionReceipts: settings.extensionReceipts.map((receipt) => ({
+      ...receipt,
+    })),
+    windowBounds: settings.windowBounds ? { ...settings.windowBounds } : null,
+    assist: {
+      ...assist,
+      apps: { ...assist.apps },
+      // Spreading defines own properties, so a "__proto__" rule is copied as a rule.
+      appRules: { ...assist.appRules },
+      ignore: assist.ignore.slice(),
+    },
+    commands: settings.commands.map((command) => ({
+      ...command,
+      where: command.where.slice(),
+    })),
+  };
+}
+
 /** Turns any value into a valid writing-assistant block. */
 export function normaliseAssist(input: unknown): AssistSettings {
   const source: Plain = isRecord(input) ? input : {};
@@ -364,18 +415,28 @@ export function normaliseAssist(input: unknown): AssistSettings {
 
   const rules = own(source, "appRules");
   if (isRecord(rules)) {
-    const kept = new Map<string, boolean>();
-    for (const [rawKey, value] of Object.entries(rules).slice(
-      0,
-      APP_RULES_MAX,
-    )) {
-      const key = rawKey.trim().toLowerCase();
-      if (!key || typeof value !== "boolean") continue;
-      kept.delete(key);
-      kept.set(key, value);
+    const kept: Record<string, boolean> = {};
+    const names = Object.keys(rules);
+    const considered = Math.min(names.length, APP_RULES_MAX);
+    for (let i = 0; i < considered; i++) {
+      const name = names[i]!;
+      const value = rules[name];
+      if (typeof value !== "boolean") continue;
+      const key = name.trim().toLowerCase();
+      if (!key) continue;
+      if (key === "__proto__") {
+        // Defined, not assigned, so the rule stays a rule and the prototype stays.
+        Object.defineProperty(kept, key, {
+          value,
+          enumerable: true,
+          writable: true,
+          configurable: true,
+        });
+      } else {
+        kept[key] = value;
+      }
     }
-    // fromEntries defines own properties, so a "__proto__" rule stays a rule.
-    result.appRules = Object.fromEntries(kept);
+    result.appRules = kept;
   }
 
   const autopilot = own(source, "autopilot");
@@ -431,17 +492,18 @@ export function normaliseCommands(
     if (!label || !prompt) continue;
 
     const rawId = own(entry, "id");
-    let id =
-      typeof rawId === "string" && COMMAND_ID_PATTERN.test(rawId) ? rawId : "";
+    let id = isCommandId(rawId) ? rawId : "";
     while (!id || taken.has(id)) id = newCommandId(random);
     taken.add(id);
 
     const rawWhere = own(entry, "where");
-    const where = Array.isArray(rawWhere)
-      ? rawWhere.filter((place): place is CommandPlace =>
-          COMMAND_PLACES.includes(place as CommandPlace),
-        )
-      : [];
+    const where: CommandPlace[] = [];
+    if (Array.isArray(rawWhere)) {
+      for (const place of rawWhere as unknown[]) {
+        if (place === "selection" || place === "field" || place === "bar")
+          where.push(place);
+      }
+    }
     const rawOrder = own(entry, "order");
     const rawCreated = own(entry, "createdAt");
     commands.push({
@@ -449,8 +511,8 @@ export function normaliseCommands(
       label,
       prompt,
       where,
-      order: isFiniteNumber(rawOrder) ? rawOrder : position,
-      createdAt: isFiniteNumber(rawCreated) ? rawCreated : 0,
+      order: isFiniteNumber(rawOrder) ? plainZero(rawOrder) : position,
+      createdAt: isFiniteNumber(rawCreated) ? plainZero(rawCreated) : 0,
     });
   }
   // Array.prototype.sort is stable, so equal commands keep their stored order.

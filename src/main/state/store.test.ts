@@ -423,3 +423,48 @@ describe("failed writes", () => {
     expect(makeStore().readActivity()).toEqual([]);
   });
 });
+
+describe("reading afresh", () => {
+  it("sees every outside edit at the next read, even of the same size at once", () => {
+    const store = makeStore();
+    writeData("settings.json", '{"tenant":"a"}');
+    expect(store.readSettings().tenant).toBe("a");
+    writeData("settings.json", '{"tenant":"b"}');
+    expect(store.readSettings().tenant).toBe("b");
+    writeManaged('{"tenant":"c"}');
+    expect(store.readSettings().tenant).toBe("c");
+    writeManaged('{"tenant":"d"}');
+    expect(store.readSettings().tenant).toBe("d");
+    writeManaged("{broken");
+    expect(store.readSettings().tenant).toBe("b");
+    rmSync(file("settings.json"));
+    expect(store.readSettings().tenant).toBe("d");
+  });
+
+  it("hands out settings that callers may change without touching later reads", () => {
+    const store = makeStore();
+    store.saveSettings({
+      assist: { ignore: ["x"], appRules: { code: true } },
+      commands: [{ label: "l", prompt: "p", where: ["bar"] }],
+    });
+    const first = store.readSettings();
+    first.assist.ignore.push("y");
+    first.assist.appRules.mail = false;
+    first.commands[0]!.where.push("field");
+    first.objective.cost = 99;
+    const second = store.readSettings();
+    expect(second.assist.ignore).toEqual(["x"]);
+    expect(second.assist.appRules).toEqual({ code: true });
+    expect(second.commands[0]!.where).toEqual(["bar"]);
+    expect(second.objective.cost).toBe(0.3);
+  });
+
+  it("moves a corrupt file aside only once and then reads the defaults", () => {
+    writeData("settings.json", "{");
+    let clock = 1;
+    const store = makeStore(null, () => clock++);
+    expect(store.readSettings()).toEqual(defaultSettings());
+    expect(store.readSettings()).toEqual(defaultSettings());
+    expect(readdirSync(data)).toEqual(["settings.json.corrupt-1"]);
+  });
+});

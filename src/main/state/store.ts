@@ -1,7 +1,15 @@
 // The store of the user-data files. It keeps nothing in memory: every read
 // opens the file and every write replaces it, so edits made while the program
 // runs (the administrator's policy file among them) count at the next read.
-import { readFileSync, renameSync, rmSync, statSync } from "node:fs";
+import {
+  closeSync,
+  existsSync,
+  openSync,
+  readFileSync,
+  readSync,
+  renameSync,
+  rmSync,
+} from "node:fs";
 import { join, posix, win32 } from "node:path";
 import type {
   AppRecord,
@@ -14,6 +22,7 @@ import type {
 import type { Thread } from "../../contract/workspace";
 import { fileError, writeJsonAtomicSync } from "./atomic-file";
 import {
+  cloneSettings,
   dropManagedKeys,
   emptyAuthRecord,
   isRecord,
@@ -97,6 +106,33 @@ export function managedPolicyPath(
     default:
       return posix.join("/etc/tarnwick", MANAGED_FILE);
   }
+}
+
+// Settings are read in almost every core operation; one reused buffer spares
+// the size query and the allocation that a general file read makes.
+const readBuffer = Buffer.allocUnsafe(64 * 1024);
+
+/** A small file's text as UTF-8; larger files take the general path. Throws like readFileSync. */
+export function readSmallText(path: string): string {
+  const fd = openSync(path, "r");
+  let length = 0;
+  try {
+    for (;;) {
+      const read = readSync(
+        fd,
+        readBuffer,
+        length,
+        readBuffer.length - length,
+        null,
+      );
+      if (read === 0) return readBuffer.toString("utf8", 0, length);
+      length += read;
+      if (length === readBuffer.length) break;
+    }
+  } finally {
+    closeSync(fd);
+  }
+  return readFileSync(path, "utf8");
 }
 
 /** JSON text without one leading byte-order mark. */
@@ -185,6 +221,16 @@ export class LocalStore {
   private readonly now: () => number;
   /** Windows has no file modes; elsewhere every file gets its own. */
   private readonly hasModes: boolean;
+  /**
+   * The last settings read, keyed by the exact texts of the two files it came
+   * from. Both files are still read every time, so an outside edit counts at
+   * the next read; only parsing and normalising unchanged text is skipped.
+   */
+  private settingsMemo: {
+    settingsText: string | undefined;
+    managedText: string | undefined;
+    settings: Settings;
+  } | null = null;
 
   constructor(options: LocalStoreOptions) {
     this.folder = options.folder;
@@ -199,20 +245,23 @@ export class LocalStore {
   }
 
   /**
-   * A data file's parsed content, or undefined when it is missing, cannot be
-   * read, or does not parse; a file that does not parse is moved aside.
+   * The text of a data file, or undefined when it is missing or cannot be
+   * read.
    */
-  private readJson(name: string): unknown {
-    const path = this.path(name);
-    let text: string;
+  private readText(name: string): string | undefined {
     try {
-      text = readFileSync(path, "utf8");
+      return readSmallText(this.path(name));
     } catch {
       return undefined;
     }
+  }
+
+  /** Parses a data file's text; text that does not parse moves the file aside. */
+  private parseOrMoveAside(name: string, text: string): unknown {
     try {
       return JSON.parse(stripBom(text));
     } catch {
+      const path = this.path(name);
       try {
         renameSync(path, `${path}.corrupt-${this.now()}`);
       } catch {
@@ -220,6 +269,15 @@ export class LocalStore {
       }
       return undefined;
     }
+  }
+
+  /**
+   * A data file's parsed content, or undefined when it is missing, cannot be
+   * read, or does not parse; a file that does not parse is moved aside.
+   */
+  private readJson(name: string): unknown {
+    const text = this.readText(name);
+    return text === undefined ? undefined : this.parseOrMoveAside(name, text);
   }
 
   private writeJson(name: string, value: unknown, mode: number): void {
@@ -245,9 +303,28 @@ export class LocalStore {
   }
 
   readSettings(): Settings {
-    const stored = this.readJson(SETTINGS_FILE);
-    const managed = this.readManaged();
-    return normaliseSettings(overlayManaged(stored, managed.values));
+    const settingsText = this.readText(SETTINGS_FILE);
+    const managedText = this.readManagedText();
+    const memo = this.settingsMemo;
+    if (
+      memo &&
+      memo.settingsText === settingsText &&
+      memo.managedText === managedText
+    ) {
+      return cloneSettings(memo.settings);
+    }
+    const stored =
+      settingsText === undefined
+        ? undefined
+        : this.parseOrMoveAside(SETTINGS_FILE, settingsText);
+    const managed = this.managedFrom(managedText);
+    const settings = normaliseSettings(overlayManaged(stored, managed.values));
+    // A corrupt file has just been moved aside; the next read sees no file.
+    const corrupt = settingsText !== undefined && stored === undefined;
+    this.settingsMemo = corrupt
+      ? null
+      : { settingsText, managedText, settings };
+    return cloneSettings(settings);
   }
 
   /** Saves a settings change (managed keys are dropped) and gives a fresh read. */
@@ -259,18 +336,33 @@ export class LocalStore {
     return this.readSettings();
   }
 
-  readManaged(): ManagedPolicy {
+  /**
+   * The policy file's text; undefined when there is no file, "" when it exists
+   * but cannot be read (which manages nothing but keeps the path).
+   */
+  private readManagedText(): string | undefined {
     const path = this.managedPath;
-    // A missing file is the common case; stat answers it without throwing.
-    if (!path || !statSync(path, { throwIfNoEntry: false })) {
-      return { values: {}, keys: [], path: null };
-    }
+    // A missing file is the common case; asking first spares a thrown error.
+    if (!path || !existsSync(path)) return undefined;
     try {
-      const content: unknown = JSON.parse(stripBom(readFileSync(path, "utf8")));
-      return { ...parseManaged(content), path };
+      return readSmallText(path);
     } catch {
-      return { values: {}, keys: [], path };
+      return "";
     }
+  }
+
+  private managedFrom(text: string | undefined): ManagedPolicy {
+    if (text === undefined) return { values: {}, keys: [], path: null };
+    try {
+      const content: unknown = JSON.parse(stripBom(text));
+      return { ...parseManaged(content), path: this.managedPath };
+    } catch {
+      return { values: {}, keys: [], path: this.managedPath };
+    }
+  }
+
+  readManaged(): ManagedPolicy {
+    return this.managedFrom(this.readManagedText());
   }
 
   // Sign-in
