@@ -438,7 +438,7 @@ describe("reading afresh", () => {
     writeManaged("{broken");
     expect(store.readSettings().tenant).toBe("b");
     rmSync(file("settings.json"));
-    expect(store.readSettings().tenant).toBe("d");
+    expect(store.readSettings().tenant).toBe("");
   });
 
   it("hands out settings that callers may change without touching later reads", () => {
