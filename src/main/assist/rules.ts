@@ -577,14 +577,24 @@ export function applyFindings(
   const fixes = findings
     .filter((f) => f.replacement !== null)
     .sort((a, b) => b.start - a.start);
-  let out = text;
+  // Pick from last to first, then build the text once, left to right, so
+  // that many fixes cost one copy of the text rather than one each.
+  const chosen: typeof fixes = [];
   let limit = Infinity;
   for (const f of fixes) {
-    if (f.end > limit) continue;
-    out = out.slice(0, f.start) + (f.replacement ?? "") + out.slice(f.end);
+    if (f.end > limit || f.start < 0 || f.end > text.length) continue;
+    chosen.push(f);
     limit = f.start;
   }
-  return out;
+  const pieces: string[] = [];
+  let at = 0;
+  for (let i = chosen.length - 1; i >= 0; i--) {
+    const f = chosen[i]!;
+    pieces.push(text.slice(at, f.start), f.replacement ?? "");
+    at = f.end;
+  }
+  pieces.push(text.slice(at));
+  return pieces.join("");
 }
 
 /** The text after up to three rounds of fixes, and how many fixes were made. */
