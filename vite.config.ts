@@ -9,6 +9,8 @@ import { resolve } from "node:path";
 export const pageNames = ["bar", "assist", "home", "settings", "welcome"];
 
 const here = import.meta.dirname;
+// Tests build into a folder of their own.
+const outDir = process.env.TNK_PAGES_OUT_DIR ?? resolve(here, "dist/pages");
 
 function classicScripts(): Plugin {
   return {
@@ -35,14 +37,25 @@ export function pageConfig(name: string, first: boolean): InlineConfig {
     oxc: { jsx: { runtime: "automatic" } },
     plugins: [classicScripts()],
     build: {
-      outDir: resolve(here, "dist/pages"),
+      outDir,
       emptyOutDir: first,
       target: "chrome120",
       assetsInlineLimit: 0,
       modulePreload: false,
+      // One stylesheet file per page; in a classic-script build Vite would
+      // otherwise inject styles from the script, which the content policy refuses.
+      cssCodeSplit: false,
       rollupOptions: {
         input: { [name]: resolve(here, `src/pages/${name}/index.html`) },
-        output: { format: "iife", codeSplitting: false },
+        output: {
+          format: "iife",
+          codeSplitting: false,
+          entryFileNames: `assets/${name}-[hash].js`,
+          assetFileNames: (asset) =>
+            asset.names.some((n) => n.endsWith(".css"))
+              ? `assets/${name}-[hash].css`
+              : "assets/[name]-[hash][extname]",
+        },
       },
     },
   };
@@ -64,10 +77,12 @@ function buildOtherPages(): Plugin {
   };
 }
 
-const firstPage = pageConfig(pageNames[0]!, true);
+const { configFile: _configFile, ...firstPage } = pageConfig(
+  pageNames[0]!,
+  true,
+);
 export default defineConfig({
   ...firstPage,
-  configFile: undefined,
   logLevel: "info",
   plugins: [...(firstPage.plugins ?? []), buildOtherPages()],
 });

@@ -1,0 +1,906 @@
+// The command bar's state and everything the bar does, apart from drawing:
+// the view renders `state` and calls these methods. Side effects come in
+// through `BarDeps`, so the whole bar runs in tests against a small double
+// of the page API.
+import type {
+  AppInfo,
+  BarOpened,
+  ChatEvent,
+  CustomCommand,
+  PageApi,
+  SendVerdict,
+  Snapshot,
+  Thread,
+  Unsubscribe,
+} from "../../contract/index";
+import { errorWording, platformHost } from "../shared/error-wording";
+import type { ErrorKind } from "../shared/error-wording";
+import { fillPrompt, usesTextVariable } from "../shared/prompts";
+import type { PromptAction, Starter } from "../shared/prompts";
+import {
+  copyKey,
+  newId,
+  placeholderDecision,
+  presetOf,
+  threadRecord,
+  weightsOf,
+  wireContent,
+} from "./format";
+import type { CurrentThread, PageTurn, PresetId } from "./format";
+
+/** The service's own address, where its pricing page lives. */
+export const SERVICE_PLATFORM_URL = "https://app.tarnwick.com";
+
+export type Phase = "idle" | "routing" | "thinking" | "answering";
+
+export interface BarContext {
+  text: string;
+  source: "selection" | "clipboard";
+  app: AppInfo | null;
+}
+
+export interface Action {
+  label: string;
+  run: () => void;
+}
+
+export interface StatusLine {
+  text: string;
+  tone: "" | "warn";
+  action?: Action;
+}
+
+export interface Hint {
+  text: string;
+  button?: Action;
+  link?: { label: string; url: string };
+}
+
+export interface BarState {
+  snapshot: Snapshot | null;
+  draft: string;
+  preset: PresetId;
+  app: AppInfo | null;
+  replaces: boolean;
+  phase: Phase;
+  answeringOn: string | null;
+  verdict: SendVerdict | null;
+  status: StatusLine | null;
+  hint: Hint | null;
+  note: string | null;
+  coachShown: boolean;
+  signInNeeded: boolean;
+  historyOpen: boolean;
+  history: Thread[];
+  keptOpen: boolean;
+  turns: PageTurn[];
+  context: BarContext | null;
+  thread: CurrentThread;
+  streamedTurn: string | null;
+  stoppedTurns: readonly string[];
+  draftAtBlur: boolean;
+  clipboardTaken: boolean;
+  /** Grows whenever the input should take the keyboard focus. */
+  focusRequest: number;
+}
+
+export interface BarDeps {
+  api: PageApi;
+  now: () => number;
+  random: () => number;
+  /** Runs `fn` at the next display frame; gives a cancel function. */
+  frame: (fn: () => void) => () => void;
+  /** Runs `fn` after `ms`; gives a cancel function. */
+  later: (fn: () => void, ms: number) => () => void;
+  /** The page's platform name (`navigator.platform`). */
+  platformName: string;
+  /** The user interface's language tag, such as en-US. */
+  language: string;
+}
+
+interface SendOptions {
+  text?: string;
+  context?: BarContext | null;
+  history?: PageTurn[];
+}
+
+export type EscapeWord = "stop" | "back" | "clear field" | "clear" | "close";
+
+export class BarModel {
+  state: BarState;
+  private readonly listeners = new Set<() => void>();
+  private answerSub: Unsubscribe | null = null;
+  private contentBuffer = "";
+  private thinkingBuffer = "";
+  private cancelFrame: (() => void) | null = null;
+  private textArrived = false;
+  private cancelVerdict: (() => void) | null = null;
+  private verdictSeq = 0;
+  private lastHeight = 0;
+
+  constructor(private readonly deps: BarDeps) {
+    this.state = {
+      snapshot: null,
+      draft: "",
+      preset: "balanced",
+      app: null,
+      replaces: false,
+      phase: "idle",
+      answeringOn: null,
+      verdict: null,
+      status: null,
+      hint: null,
+      note: null,
+      coachShown: false,
+      signInNeeded: false,
+      historyOpen: false,
+      history: [],
+      keptOpen: false,
+      turns: [],
+      context: null,
+      thread: this.freshThread(),
+      streamedTurn: null,
+      stoppedTurns: [],
+      draftAtBlur: false,
+      clipboardTaken: false,
+      focusRequest: 0,
+    };
+  }
+
+  // ------------------------------------------------------------ plumbing
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getState = (): BarState => this.state;
+
+  private set(patch: Partial<BarState>): void {
+    this.state = { ...this.state, ...patch };
+    for (const l of [...this.listeners]) l();
+  }
+
+  private focusInput(): void {
+    this.set({ focusRequest: this.state.focusRequest + 1 });
+  }
+
+  private freshThread(): CurrentThread {
+    const now = this.deps.now();
+    return {
+      id: newId(now, this.deps.random),
+      startedAt: now,
+      conversationId: null,
+    };
+  }
+
+  get busy(): boolean {
+    return this.state.phase !== "idle";
+  }
+
+  get mac(): boolean {
+    return this.deps.platformName.startsWith("Mac");
+  }
+
+  get signedIn(): boolean {
+    return Boolean(this.state.snapshot?.auth.apiKey);
+  }
+
+  /** Whether the bar shows its empty state. */
+  get empty(): boolean {
+    const s = this.state;
+    return (
+      s.turns.length === 0 && !s.context && s.draft === "" && !s.historyOpen
+    );
+  }
+
+  /** Paste back needs keys, and a known front application unless none can be named. */
+  get canPasteBack(): boolean {
+    const bridge = this.state.snapshot?.bridge;
+    if (!bridge?.keys) return false;
+    return Boolean(this.state.app) || !bridge.front;
+  }
+
+  // ------------------------------------------------------------ start
+
+  /** Reads the snapshot, listens to the core and says the page is ready. */
+  async start(): Promise<void> {
+    const { api } = this.deps;
+    api.on("barOpened", (e) => void this.onBarOpened(e));
+    api.on("authChanged", () => void this.loadSnapshot());
+    api.on("settingsChanged", () => void this.loadSnapshot());
+    await this.loadSnapshot();
+    api.ready();
+  }
+
+  async loadSnapshot(): Promise<void> {
+    let snapshot: Snapshot;
+    try {
+      snapshot = await this.deps.api.getSnapshot();
+    } catch (error) {
+      this.showError(error, "generic");
+      return;
+    }
+    const first = this.state.snapshot === null;
+    const patch: Partial<BarState> = {
+      snapshot,
+      preset: presetOf(snapshot.settings.objective),
+      keptOpen: snapshot.settings.keepOpen,
+    };
+    if (!snapshot.settings.coached) patch.coachShown = true;
+    if (snapshot.auth.apiKey) patch.signInNeeded = false;
+    if (first && !this.state.clipboardTaken) {
+      patch.clipboardTaken = true;
+      if (
+        snapshot.clipboard &&
+        !this.state.context &&
+        this.state.turns.length === 0
+      ) {
+        patch.context = {
+          text: snapshot.clipboard,
+          source: "clipboard",
+          app: null,
+        };
+      }
+    }
+    this.set(patch);
+  }
+
+  // ------------------------------------------------------------ bar opened
+
+  private isNew(text: string | null): text is string {
+    if (!text) return false;
+    if (this.state.context && this.state.context.text === text) return false;
+    return !this.state.turns.some((t) => t.context === text);
+  }
+
+  async onBarOpened(e: BarOpened): Promise<void> {
+    const s = this.state;
+    const patch: Partial<BarState> = { app: e.app, replaces: e.replaces };
+    let candidate: BarContext | null = null;
+    if (this.isNew(e.selection)) {
+      candidate = { text: e.selection, source: "selection", app: e.app };
+    } else if (this.isNew(e.clipboard)) {
+      candidate = { text: e.clipboard, source: "clipboard", app: null };
+    }
+    const unsent =
+      s.context !== null && !s.turns.some((t) => t.context === s.context!.text);
+    if (candidate && unsent) {
+      const use = candidate;
+      patch.hint = {
+        text: `You selected new text in ${e.app?.name || "another app"}.`,
+        button: {
+          label: "Use it instead",
+          run: () => {
+            this.set({ context: use, hint: null });
+            this.focusInput();
+          },
+        },
+      };
+    } else if (candidate) {
+      patch.context = candidate;
+      patch.hint = null;
+    } else if (s.draftAtBlur && (s.draft !== "" || s.turns.length > 0)) {
+      patch.hint = {
+        text: "Draft kept from last time.",
+        button: { label: "Start fresh", run: () => this.newChat() },
+      };
+    } else {
+      patch.hint = null;
+    }
+    patch.draftAtBlur = false;
+    patch.note = e.note;
+    this.set(patch);
+    this.focusInput();
+    if (e.updatedFrom) {
+      const from = e.updatedFrom;
+      await this.loadSnapshot();
+      const snap = this.state.snapshot;
+      if (snap) {
+        this.set({
+          hint: {
+            text: `Updated to ${snap.version} (from ${from}).`,
+            link: {
+              label: "What changed",
+              url: `${snap.settings.platformUrl}/docs/changelog`,
+            },
+          },
+        });
+      }
+    }
+  }
+
+  windowBlurred(): void {
+    this.set({
+      draftAtBlur: this.state.draft !== "" || this.state.turns.length > 0,
+    });
+  }
+
+  windowFocused(): void {
+    this.focusInput();
+  }
+
+  // ------------------------------------------------------------ draft
+
+  setDraft(draft: string): void {
+    this.set({ draft });
+    this.cancelVerdict?.();
+    this.cancelVerdict = null;
+    const seq = ++this.verdictSeq;
+    if (draft.trim() === "") {
+      this.set({ verdict: null });
+      return;
+    }
+    this.cancelVerdict = this.deps.later(() => {
+      this.cancelVerdict = null;
+      this.deps.api.checkDraft(draft).then(
+        (verdict) => {
+          if (seq === this.verdictSeq) this.set({ verdict });
+        },
+        () => undefined,
+      );
+    }, 350);
+  }
+
+  redact(): void {
+    const redacted = this.state.verdict?.redacted;
+    if (redacted) this.setDraft(redacted);
+    this.focusInput();
+  }
+
+  private clearDraft(): void {
+    this.verdictSeq++;
+    this.cancelVerdict?.();
+    this.cancelVerdict = null;
+    this.set({ draft: "", verdict: null });
+  }
+
+  // ------------------------------------------------------------ sending
+
+  send(opts: SendOptions = {}): void {
+    const question = (opts.text ?? this.state.draft).trim();
+    if (question === "" || this.busy) return;
+    if (!this.signedIn) {
+      this.set({ signInNeeded: true });
+      return;
+    }
+    const context =
+      opts.context !== undefined ? opts.context : this.state.context;
+    const userTurn: PageTurn = {
+      id: newId(this.deps.now(), this.deps.random),
+      role: "user",
+      content: question,
+    };
+    if (context) userTurn.context = context.text;
+    const answerTurn: PageTurn = {
+      id: newId(this.deps.now(), this.deps.random),
+      role: "assistant",
+      content: "",
+      thinking: "",
+    };
+    const history = opts.history ?? this.state.turns;
+    this.clearDraft();
+    this.set({
+      historyOpen: false,
+      hint: null,
+      note: null,
+      context: null,
+      phase: "routing",
+      answeringOn: null,
+      status: { text: "Picking a model…", tone: "" },
+      streamedTurn: answerTurn.id,
+      turns: [...history, userTurn, answerTurn],
+    });
+
+    this.answerSub?.();
+    this.contentBuffer = "";
+    this.thinkingBuffer = "";
+    this.textArrived = false;
+    const retry = (): void => this.send({ text: question, context, history });
+    this.answerSub = this.deps.api.on("answer", (event) =>
+      this.onAnswerEvent(event, {
+        question,
+        context,
+        userId: userTurn.id,
+        answerId: answerTurn.id,
+        retry,
+      }),
+    );
+    const thread = this.state.thread;
+    const sent = thread.conversationId ? [userTurn] : [...history, userTurn];
+    this.deps.api
+      .ask(
+        sent.map((t) => ({ role: t.role, content: wireContent(t) })),
+        weightsOf(this.state.preset),
+        { id: thread.conversationId },
+      )
+      .catch((error: unknown) =>
+        this.onAnswerEvent(
+          {
+            type: "error",
+            message: error instanceof Error ? error.message : String(error),
+          },
+          {
+            question,
+            context,
+            userId: userTurn.id,
+            answerId: answerTurn.id,
+            retry,
+            error,
+          },
+        ),
+      );
+  }
+
+  private updateTurn(id: string, fn: (t: PageTurn) => PageTurn): PageTurn[] {
+    return this.state.turns.map((t) => (t.id === id ? fn(t) : t));
+  }
+
+  /** Adds what is buffered to the answer turn. */
+  private applyBuffers(): void {
+    this.cancelFrame = null;
+    const id = this.state.streamedTurn;
+    if (!id || (this.contentBuffer === "" && this.thinkingBuffer === "")) {
+      return;
+    }
+    const content = this.contentBuffer;
+    const thinking = this.thinkingBuffer;
+    this.contentBuffer = "";
+    this.thinkingBuffer = "";
+    this.set({
+      turns: this.updateTurn(id, (t) => ({
+        ...t,
+        content: t.content + content,
+        thinking: (t.thinking ?? "") + thinking,
+      })),
+    });
+  }
+
+  private scheduleFrame(): void {
+    if (this.cancelFrame) return;
+    this.cancelFrame = this.deps.frame(() => this.applyBuffers());
+  }
+
+  private finish(): void {
+    this.cancelFrame?.();
+    this.cancelFrame = null;
+    this.applyBuffers();
+    this.set({ streamedTurn: null, phase: "idle", answeringOn: null });
+  }
+
+  private onAnswerEvent(
+    event: ChatEvent,
+    ask: {
+      question: string;
+      context: BarContext | null;
+      userId: string;
+      answerId: string;
+      retry: () => void;
+      error?: unknown;
+    },
+  ): void {
+    // Events of an answer that is no longer the one being filled are stale.
+    if (this.state.streamedTurn !== ask.answerId) return;
+    const s = this.state;
+    switch (event.type) {
+      case "target":
+        this.set({
+          answeringOn: event.target,
+          status: { text: `Answering on ${event.target}`, tone: "" },
+        });
+        return;
+      case "thinking":
+        this.thinkingBuffer += event.text;
+        if (s.phase === "routing") this.set({ phase: "thinking" });
+        this.scheduleFrame();
+        return;
+      case "delta":
+        this.contentBuffer += event.text;
+        this.textArrived = true;
+        if (s.phase !== "answering") this.set({ phase: "answering" });
+        this.scheduleFrame();
+        return;
+      case "decision": {
+        const d = event.decision;
+        const patch: Partial<BarState> = {
+          answeringOn: d.target,
+          turns: this.updateTurn(ask.answerId, (t) => ({ ...t, decision: d })),
+        };
+        if (d.conversation?.id) {
+          patch.thread = { ...s.thread, conversationId: d.conversation.id };
+        }
+        if (s.status?.tone !== "warn") {
+          patch.status = { text: `Answering on ${d.target}`, tone: "" };
+        }
+        this.set(patch);
+        return;
+      }
+      case "done": {
+        const stopped = s.stoppedTurns.includes(ask.answerId);
+        this.finish();
+        this.endSubscription();
+        this.set({ status: stopped ? { text: "Stopped.", tone: "" } : null });
+        void this.saveThread();
+        return;
+      }
+      case "error": {
+        const answeringOn = s.answeringOn;
+        this.finish();
+        this.endSubscription();
+        if (s.stoppedTurns.includes(ask.answerId)) {
+          this.set({
+            turns: this.updateTurn(ask.answerId, (t) =>
+              t.decision
+                ? t
+                : {
+                    ...t,
+                    decision: placeholderDecision(answeringOn || "auto"),
+                  },
+            ),
+            status: { text: "Stopped.", tone: "" },
+          });
+          void this.saveThread();
+          return;
+        }
+        const error = ask.error ?? new Error(event.message);
+        if (this.textArrived) {
+          this.showError(error, "chat");
+          return;
+        }
+        const patch: Partial<BarState> = {
+          turns: this.state.turns.filter(
+            (t) => t.id !== ask.userId && t.id !== ask.answerId,
+          ),
+          draft: ask.question,
+        };
+        if (ask.context) patch.context = ask.context;
+        if (/unknown conversation/i.test(event.message)) {
+          patch.thread = { ...this.state.thread, conversationId: null };
+        }
+        this.set(patch);
+        this.showError(error, "chat", ask.retry);
+        return;
+      }
+    }
+  }
+
+  private endSubscription(): void {
+    this.answerSub?.();
+    this.answerSub = null;
+  }
+
+  stop(): void {
+    if (!this.busy) return;
+    const id = this.state.streamedTurn;
+    if (id) {
+      this.set({
+        stoppedTurns: [...this.state.stoppedTurns, id],
+        turns: this.updateTurn(id, (t) => ({ ...t, stopped: true })),
+      });
+    }
+    this.deps.api.stopAnswer().catch(() => undefined);
+  }
+
+  regenerate(): void {
+    const turns = this.state.turns;
+    const last = turns[turns.length - 1];
+    const before = turns[turns.length - 2];
+    if (this.busy || last?.role !== "assistant" || before?.role !== "user") {
+      return;
+    }
+    this.send({
+      text: before.content,
+      context: before.context
+        ? { text: before.context, source: "selection", app: this.state.app }
+        : null,
+      history: turns.slice(0, -2),
+    });
+  }
+
+  // ------------------------------------------------------------ errors
+
+  showError(error: unknown, kind: ErrorKind, retry?: () => void): void {
+    const host = platformHost(this.state.snapshot?.settings.platformUrl);
+    const wording = errorWording(error, kind, host);
+    const { api } = this.deps;
+    let action: Action | undefined;
+    switch (wording.action) {
+      case "connect":
+        action = { label: "Sign in", run: () => void api.openSettings() };
+        break;
+      case "settings":
+        action = { label: "Open settings", run: () => void api.openSettings() };
+        break;
+      case "upgrade":
+        action = {
+          label: "See plans",
+          run: () => void api.openExternal(`${SERVICE_PLATFORM_URL}/pricing`),
+        };
+        break;
+      case "retry":
+        if (retry) action = { label: "Try again", run: retry };
+        break;
+      default:
+        break;
+    }
+    const status: StatusLine = {
+      text: wording.text,
+      tone: wording.text === "Stopped." ? "" : "warn",
+    };
+    if (action) status.action = action;
+    this.set({ status });
+  }
+
+  // ------------------------------------------------------------ rating, copy, paste
+
+  rate(turnId: string, helpful: boolean): void {
+    const turn = this.state.turns.find((t) => t.id === turnId);
+    const decision = turn?.decision;
+    if (!decision?.requestId) return;
+    this.set({
+      turns: this.updateTurn(turnId, (t) => ({ ...t, feedback: helpful })),
+    });
+    void this.saveThread();
+    this.deps.api.rateAnswer(decision.requestId, decision.target, helpful).then(
+      () =>
+        this.set({
+          status: { text: "Thanks. Your router learns from this.", tone: "" },
+        }),
+      (error: unknown) => this.showError(error, "feedback"),
+    );
+  }
+
+  copy(turnId: string): void {
+    const turn = this.state.turns.find((t) => t.id === turnId);
+    if (!turn) return;
+    this.deps.api.copyText(turn.content).then(
+      () => this.set({ status: { text: "Copied.", tone: "" } }),
+      (error: unknown) => this.showError(error, "generic"),
+    );
+  }
+
+  copyCode(text: string): void {
+    this.deps.api.copyText(text).catch(() => undefined);
+  }
+
+  pasteBack(turnId: string): void {
+    const turn = this.state.turns.find((t) => t.id === turnId);
+    if (!turn) return;
+    this.deps.api.pasteAnswer(turn.content).then(
+      (ok) => {
+        if (ok) return;
+        const how = this.state.replaces ? "replace the text in" : "paste into";
+        this.set({
+          status: {
+            text: `Copied. Could not ${how} ${this.state.app?.name || "the app"}; press Ctrl+V there.`,
+            tone: "warn",
+          },
+        });
+      },
+      (error: unknown) => this.showError(error, "generic"),
+    );
+  }
+
+  // ------------------------------------------------------------ threads
+
+  async saveThread(): Promise<void> {
+    const record = threadRecord(
+      this.state.thread,
+      this.state.turns,
+      this.deps.now(),
+    );
+    if (!record) return;
+    try {
+      await this.deps.api.saveThread(record);
+    } catch {
+      // A thread that could not be saved is not worth interrupting the user.
+    }
+  }
+
+  newChat(): void {
+    if (this.state.turns.length > 0) void this.saveThread();
+    this.clearDraft();
+    this.set({
+      turns: [],
+      thread: this.freshThread(),
+      streamedTurn: null,
+      answeringOn: null,
+      note: null,
+      hint: null,
+      status: null,
+      signInNeeded: false,
+      phase: "idle",
+      historyOpen: false,
+    });
+    this.focusInput();
+  }
+
+  toggleHistory(): void {
+    if (this.state.historyOpen) {
+      this.set({ historyOpen: false });
+      return;
+    }
+    this.set({ historyOpen: true });
+    this.deps.api.listThreads().then(
+      (history) => this.set({ history }),
+      (error: unknown) => this.showError(error, "generic"),
+    );
+  }
+
+  pickThread(thread: Thread): void {
+    if (this.state.turns.length > 0) void this.saveThread();
+    const turns: PageTurn[] = thread.turns.map((t) => {
+      const turn: PageTurn = {
+        id: newId(this.deps.now(), this.deps.random),
+        role: t.role === "assistant" ? "assistant" : "user",
+        content: t.content,
+      };
+      if (t.context !== undefined) turn.context = t.context;
+      if (t.target) {
+        turn.decision = {
+          ...placeholderDecision(t.target),
+          costUsd: t.costUsd ?? null,
+          requestId: t.requestId ?? "",
+        };
+      }
+      return turn;
+    });
+    this.set({
+      turns,
+      thread: {
+        id: thread.id,
+        startedAt: thread.startedAt,
+        conversationId: thread.conversationId ?? null,
+      },
+      historyOpen: false,
+    });
+    this.focusInput();
+  }
+
+  clearHistory(): void {
+    this.deps.api.deleteThread(null).then(
+      () => this.set({ history: [] }),
+      (error: unknown) => this.showError(error, "generic"),
+    );
+  }
+
+  // ------------------------------------------------------------ context and prompts
+
+  detach(): void {
+    this.set({ context: null });
+    this.focusInput();
+  }
+
+  runQuickAction(action: PromptAction): void {
+    this.send({ text: action.instruction });
+  }
+
+  private async clipboardText(): Promise<string> {
+    try {
+      return (await this.deps.api.readClipboard()).slice(0, 12000).trim();
+    } catch {
+      return "";
+    }
+  }
+
+  async runStarter(starter: Starter): Promise<void> {
+    if (starter.input !== undefined) {
+      this.setDraft(starter.input);
+      this.focusInput();
+      return;
+    }
+    const text = await this.clipboardText();
+    if (text === "") {
+      this.set({
+        hint: {
+          text: `Nothing is copied yet. Copy some text (${copyKey(this.mac)}) in any app, then choose this again.`,
+        },
+      });
+      return;
+    }
+    const context: BarContext = { text, source: "clipboard", app: null };
+    this.set({ context });
+    this.send({ text: starter.instruction ?? "" });
+  }
+
+  async runCommand(command: CustomCommand): Promise<void> {
+    let context = this.state.context;
+    if (!context && usesTextVariable(command.prompt)) {
+      const text = await this.clipboardText();
+      if (text === "") {
+        this.set({
+          hint: {
+            text: `“${command.label}” works on text. Select some and press the shortcut, or copy it (${copyKey(this.mac)}) and choose this again.`,
+          },
+        });
+        return;
+      }
+      context = { text, source: "clipboard", app: null };
+      this.set({ context });
+    }
+    const app = this.state.app;
+    const filled = fillPrompt(command.prompt, {
+      selection: context?.text ?? "",
+      title: app?.page || app?.title || "",
+      app: app?.name ?? "",
+      language: this.deps.language,
+    });
+    if (!filled) return;
+    if (filled.attach === null) this.set({ context: null });
+    this.send({ text: filled.text });
+  }
+
+  // ------------------------------------------------------------ other controls
+
+  choosePreset(id: PresetId): void {
+    this.set({ preset: id });
+    this.deps.api
+      .saveSettings({ objective: weightsOf(id) })
+      .catch((error: unknown) => this.showError(error, "generic"));
+    this.focusInput();
+  }
+
+  togglePin(): void {
+    this.deps.api.setKeepOpen(!this.state.keptOpen).then(
+      (keptOpen) => {
+        this.set({ keptOpen });
+        this.focusInput();
+      },
+      (error: unknown) => this.showError(error, "generic"),
+    );
+  }
+
+  dismissCoach(): void {
+    this.set({ coachShown: false });
+    this.deps.api
+      .saveSettings({ coached: true })
+      .catch((error: unknown) => this.showError(error, "generic"));
+  }
+
+  openSettings(): void {
+    this.deps.api.openSettings().catch(() => undefined);
+  }
+
+  openAddress(url: string): void {
+    this.deps.api.openExternal(url).catch(() => undefined);
+  }
+
+  escapeWord(): EscapeWord {
+    const s = this.state;
+    if (this.busy) return "stop";
+    if (s.historyOpen) return "back";
+    if (s.draft !== "") return "clear field";
+    if (s.turns.length > 0 || s.context) return "clear";
+    return "close";
+  }
+
+  escape(): void {
+    switch (this.escapeWord()) {
+      case "stop":
+        this.stop();
+        return;
+      case "back":
+        this.set({ historyOpen: false });
+        return;
+      case "clear field":
+        this.clearDraft();
+        this.focusInput();
+        return;
+      case "clear":
+        this.set({ context: null });
+        this.newChat();
+        return;
+      case "close":
+        this.deps.api.hideBar().catch(() => undefined);
+        return;
+    }
+  }
+
+  /** Tells the core the bar's height: the panel's, rounded up, plus 14, at most 620. */
+  panelResized(panelHeight: number): void {
+    const height = Math.min(620, Math.ceil(panelHeight) + 14);
+    if (height === this.lastHeight) return;
+    this.lastHeight = height;
+    this.deps.api.resizeBar(height).catch(() => undefined);
+  }
+}

@@ -1,0 +1,63 @@
+// Shows an answer's Markdown. While the answer streams, only the part that
+// can still change is drawn again; finished blocks keep their DOM.
+import { useLayoutEffect, useRef } from "react";
+import type { ReactElement } from "react";
+import { decorateCodeBlocks } from "./markdown";
+import { StreamingMarkdown } from "./markdown-stream";
+
+export function MarkdownView({
+  text,
+  streaming,
+  onCopyCode,
+  className,
+}: {
+  text: string;
+  streaming: boolean;
+  onCopyCode: (code: string) => void;
+  className?: string;
+}): ReactElement {
+  const root = useRef<HTMLDivElement>(null);
+  const renderer = useRef<StreamingMarkdown | null>(null);
+  const drawn = useRef<{ segments: number; text: string | null }>({
+    segments: 0,
+    text: null,
+  });
+  const copy = useRef(onCopyCode);
+  copy.current = onCopyCode;
+
+  useLayoutEffect(() => {
+    const el = root.current;
+    if (!el) return;
+    renderer.current ??= new StreamingMarkdown();
+    if (drawn.current.text !== text) {
+      const before = drawn.current.text ?? "";
+      const grew = text.length >= before.length && text.startsWith(before);
+      const out = grew
+        ? renderer.current.append(text.slice(before.length))
+        : renderer.current.update(text);
+      if (!grew || out.segments.length < drawn.current.segments) {
+        el.replaceChildren();
+        drawn.current.segments = 0;
+      }
+      const tail = el.querySelector(":scope > .md-tail");
+      for (let i = drawn.current.segments; i < out.segments.length; i++) {
+        const chunk = el.ownerDocument.createElement("div");
+        chunk.className = "md-chunk";
+        chunk.innerHTML = out.segments[i]!;
+        el.insertBefore(chunk, tail);
+      }
+      drawn.current.segments = out.segments.length;
+      let tailEl = el.querySelector(":scope > .md-tail");
+      if (!tailEl) {
+        tailEl = el.ownerDocument.createElement("div");
+        tailEl.className = "md-chunk md-tail";
+        el.appendChild(tailEl);
+      }
+      tailEl.innerHTML = out.tail;
+      drawn.current.text = text;
+    }
+    if (!streaming) decorateCodeBlocks(el, (code) => copy.current(code));
+  }, [text, streaming]);
+
+  return <div ref={root} className={className ? `md ${className}` : "md"} />;
+}
