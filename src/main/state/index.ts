@@ -1,0 +1,3 @@
+export * from "./atomic-file";
+export * from "./settings";
+export * from "./store";
