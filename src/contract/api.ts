@@ -17,6 +17,7 @@ import type {
   MemoryState,
   ModelEntry,
   Thread,
+  Turn,
   UsageReport,
 } from "./workspace";
 import type { AppInfo, Capabilities, ReplaceOutcome } from "./bridge";
@@ -123,7 +124,7 @@ export interface BarOpened {
 export interface SplitResult {
   id: string;
   title: string;
-  turns: number;
+  turns: Turn[];
 }
 
 /**

@@ -97,7 +97,6 @@ export interface CoreParts {
   /** Settings helpers from the settings model. */
   plainHttpWarning(address: string): string | null;
   updateFeedNote(settings: Settings, managed: ManagedPolicy): string | null;
-  enteredPlatformUrl(entered: string, current: string): string;
   emptyAuthRecord(): AuthRecord;
   diagnosticsReport(fields: Record<string, unknown>, tail: string[]): string;
   /** Rebuilds the application menu (the menus arrive with the desktop integration). */

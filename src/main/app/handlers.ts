@@ -125,7 +125,6 @@ export function pageHandlers(core: Core): Record<RequestName, Handler> {
   const parts = core.parts;
   const workspace = parts.workspace;
   const settings = () => store.readSettings();
-  const auth = () => store.readSignIn();
 
   const handlers: Record<
     RequestName,
@@ -204,18 +203,17 @@ export function pageHandlers(core: Core): Record<RequestName, Handler> {
         target_id: tid,
         request_id: rid,
       });
-      await workspace.sendFeedback(settings(), auth(), rid, tid, good);
+      await workspace.sendFeedback(rid, tid, good);
     },
 
     // Workspace data
-    listModels: () => workspace.listModels(settings(), auth()),
-    usage: (_o, [days]) =>
-      workspace.usage(settings(), auth(), numberOr(days, 30)),
+    listModels: () => workspace.listModels(),
+    usage: (_o, [days]) => workspace.usage(numberOr(days, 30)),
     recentActivity: (_o, [limit]) =>
-      workspace.recentActivity(settings(), auth(), numberOr(limit, 50)),
+      workspace.recentActivity(numberOr(limit, 50)),
     readMemory: async () => {
       try {
-        return await workspace.readMemory(settings(), auth());
+        return await workspace.readMemory();
       } catch {
         return null;
       }
@@ -223,51 +221,24 @@ export function pageHandlers(core: Core): Record<RequestName, Handler> {
     setMemory: async (_o, [flag]) => {
       const on = flag === true;
       core.trackActivity(on ? "memory.on" : "memory.off");
-      await workspace.switchMemory(settings(), auth(), on);
+      await workspace.switchMemory(on);
     },
     forgetMemory: (_o, [itemId]) =>
       workspace.forgetMemory(
-        settings(),
-        auth(),
         itemId === null || itemId === undefined ? null : asText(itemId),
       ),
     addMemory: (_o, [text]) =>
-      workspace.addMemory(
-        settings(),
-        auth(),
-        cut(asText(text), MEMORY_NOTE_LIMIT),
-      ),
+      workspace.addMemory(cut(asText(text), MEMORY_NOTE_LIMIT)),
 
     // Sign-in
-    startDeviceSignIn: () => workspace.startDeviceSignIn(settings()),
-    pollDeviceSignIn: async () => {
-      const { state, record } = await workspace.pollDeviceSignIn(settings());
-      if (record) {
-        store.saveSignIn(record);
-        core.refreshTray();
-        core.broadcastEvent("authChanged");
-        core.trackActivity("session.signed_in");
-        core.flushInBackground();
-      }
-      return state;
-    },
-    signInWithKey: async (_o, [key, platformUrl, apiPrefix]) => {
-      const current = settings();
-      const saved = store.saveSettings({
-        platformUrl: parts.enteredPlatformUrl(
-          asText(platformUrl),
-          current.platformUrl,
-        ),
-        apiPrefix: asText(apiPrefix),
-      });
-      const record = await workspace.signInWithToken(saved, asText(key).trim());
-      store.saveSignIn(record);
-      core.refreshTray();
-      core.broadcastEvent("authChanged");
-      core.trackActivity("session.signed_in");
-      core.flushInBackground();
-      return record;
-    },
+    startDeviceSignIn: () => workspace.startDeviceSignIn(),
+    pollDeviceSignIn: () => workspace.pollDeviceSignIn(),
+    signInWithKey: (_o, [key, platformUrl, apiPrefix]) =>
+      workspace.signInWithKey(
+        asText(key),
+        asText(platformUrl),
+        asText(apiPrefix),
+      ),
     signOut: () => signOut(core),
 
     // Settings and permissions
@@ -350,49 +321,21 @@ export function pageHandlers(core: Core): Record<RequestName, Handler> {
 
     // Threads
     saveThread: (_o, [thread]) =>
-      workspace.saveThread(
-        settings(),
-        auth(),
-        coerceThread(thread, core.now()),
-      ),
-    listThreads: () =>
-      workspace.listThreads(settings(), auth(), store.readThreads()),
+      workspace.saveThread(coerceThread(thread, core.now())),
+    listThreads: () => workspace.listThreads(),
     deleteThread: (_o, [threadId]) =>
       workspace.deleteThread(
-        settings(),
-        auth(),
         threadId === null || threadId === undefined ? null : asText(threadId),
       ),
     loadThread: (_o, [thread]) =>
-      workspace.loadThread(
-        settings(),
-        auth(),
-        coerceThread(thread, core.now()),
-      ),
+      workspace.loadThread(coerceThread(thread, core.now())),
     exportThread: (origin, [thread]) =>
-      workspace.exportThread(
-        coerceThread(thread, core.now()),
-        (defaultName) => {
-          const win =
-            windows.all().find((w) => w.id === origin.windowId) ?? null;
-          return shell.showSaveDialog(win, {
-            title: "Export conversation",
-            defaultPath: `${shell.documentsPath()}/${defaultName}`,
-            filters: [{ name: "Markdown", extensions: ["md"] }],
-          });
-        },
-      ),
-    splitConversation: async (_o, [conversationId, turn]) => {
-      const n = Math.max(1, Math.round(numberOr(turn, 1)));
-      const result = await workspace.splitConversation(
-        settings(),
-        auth(),
+      workspace.exportThread(coerceThread(thread, core.now()), origin.windowId),
+    splitConversation: (_o, [conversationId, turn]) =>
+      workspace.splitConversation(
         asText(conversationId),
-        n,
-      );
-      core.trackActivity("conversation.split");
-      return result;
-    },
+        Math.max(1, Math.round(numberOr(turn, 1))),
+      ),
 
     // Diagnostics
     diagnosticsReport: () => core.diagnosticsReport(),
@@ -483,12 +426,6 @@ export function pageHandlers(core: Core): Record<RequestName, Handler> {
 }
 
 /** The sign-out sequence, shared with the tray's entry. */
-export async function signOut(core: Core): Promise<void> {
-  core.trackActivity("session.signed_out");
-  // The sign-out event leaves with the old key.
-  await core.flushActivity();
-  core.store.saveSignIn(core.parts.emptyAuthRecord());
-  core.parts.workspace.dropDeviceSignIn();
-  core.refreshTray();
-  core.broadcastEvent("authChanged");
+export function signOut(core: Core): Promise<void> {
+  return core.parts.workspace.signOut();
 }

@@ -67,7 +67,11 @@ export interface ActivityPort {
 
 export type Emit = (event: ChatEvent) => void;
 
-/** The workspace services the page API reaches. */
+/**
+ * The workspace services the page API reaches. Each reads the settings and
+ * the sign-in record afresh; sign-in operations refresh the tray, tell the
+ * pages and track their events through the hooks they were built with.
+ */
 export interface WorkspacePort {
   streamChat(
     settings: Settings,
@@ -80,75 +84,32 @@ export interface WorkspacePort {
   ): Promise<void>;
   answerLanguageInstruction(language: string): string | null;
   sendFeedback(
-    settings: Settings,
-    auth: AuthRecord,
     requestId: string,
     target: string,
     helpful: boolean,
   ): Promise<void>;
-  listModels(settings: Settings, auth: AuthRecord): Promise<ModelEntry[]>;
-  usage(
-    settings: Settings,
-    auth: AuthRecord,
-    days: number,
-  ): Promise<UsageReport | null>;
-  recentActivity(
-    settings: Settings,
-    auth: AuthRecord,
-    limit: number,
-  ): Promise<ActivityItem[]>;
-  readMemory(settings: Settings, auth: AuthRecord): Promise<MemoryState | null>;
-  switchMemory(
-    settings: Settings,
-    auth: AuthRecord,
-    on: boolean,
-  ): Promise<void>;
-  forgetMemory(
-    settings: Settings,
-    auth: AuthRecord,
-    itemId: string | null,
-  ): Promise<void>;
-  addMemory(settings: Settings, auth: AuthRecord, text: string): Promise<void>;
-  /** Starts a device sign-in (one pending at most, kept by the service). */
-  startDeviceSignIn(settings: Settings): Promise<ConnectState>;
-  /** Polls it; `record` is set once approved (and not yet saved). */
-  pollDeviceSignIn(
-    settings: Settings,
-  ): Promise<{ state: ConnectState; record: AuthRecord | null }>;
-  dropDeviceSignIn(): void;
-  /** Checks a key against the workspace and gives the record to save. */
-  signInWithToken(settings: Settings, key: string): Promise<AuthRecord>;
-  listThreads(
-    settings: Settings,
-    auth: AuthRecord,
-    local: Thread[],
-  ): Promise<Thread[]>;
-  saveThread(
-    settings: Settings,
-    auth: AuthRecord,
-    thread: Thread,
-  ): Promise<Thread[]>;
-  deleteThread(
-    settings: Settings,
-    auth: AuthRecord,
-    threadId: string | null,
-  ): Promise<Thread[]>;
-  loadThread(
-    settings: Settings,
-    auth: AuthRecord,
-    thread: Thread,
-  ): Promise<Thread>;
-  /** Writes the thread's Markdown to a file the user picks; null when cancelled. */
-  exportThread(
-    thread: Thread,
-    pickPath: (defaultName: string) => Promise<string | null>,
-  ): Promise<string | null>;
-  splitConversation(
-    settings: Settings,
-    auth: AuthRecord,
-    conversationId: string,
-    turn: number,
-  ): Promise<SplitResult>;
+  listModels(): Promise<ModelEntry[]>;
+  usage(days: number): Promise<UsageReport | null>;
+  recentActivity(limit: number): Promise<ActivityItem[]>;
+  readMemory(): Promise<MemoryState | null>;
+  switchMemory(on: boolean): Promise<void>;
+  forgetMemory(itemId: string | null): Promise<void>;
+  addMemory(text: string): Promise<void>;
+  startDeviceSignIn(): Promise<ConnectState>;
+  pollDeviceSignIn(): Promise<ConnectState>;
+  signInWithKey(
+    key: string,
+    platformUrl: string,
+    apiPrefix: string,
+  ): Promise<AuthRecord>;
+  signOut(): Promise<void>;
+  saveThread(thread: Thread): Thread[] | Promise<Thread[]>;
+  listThreads(): Promise<Thread[]>;
+  deleteThread(threadId: string | null): Promise<Thread[]>;
+  loadThread(thread: Thread): Promise<Thread>;
+  /** Writes the thread's Markdown where the user picks, from the asking window; null when cancelled. */
+  exportThread(thread: Thread, windowId: number): Promise<string | null>;
+  splitConversation(conversationId: string, turn: number): Promise<SplitResult>;
 }
 
 /** The send verdict (local text analysis). */

@@ -62,6 +62,7 @@ export interface CoreFactories {
   rest(
     store: StorePort,
     diagnostics: DiagnosticsPort,
+    core: () => Core,
   ): Omit<
     CoreParts,
     | "shell"
@@ -123,6 +124,11 @@ export function runCore(shell: Shell, factories: CoreFactories): RunningCore {
   const mode = runMode(shell.argv);
   // 8. Bridge.
   const bridge = factories.bridge(shell, diagnostics);
+  let built: Core | null = null;
+  const coreRef = (): Core => {
+    if (!built) throw new Error("The core is not built yet.");
+    return built;
+  };
   const core = new Core({
     shell,
     version: factories.version,
@@ -132,8 +138,9 @@ export function runCore(shell: Shell, factories: CoreFactories): RunningCore {
     activity,
     bridge,
     pagesUrl: factories.pagesUrl,
-    ...factories.rest(store, diagnostics),
+    ...factories.rest(store, diagnostics, coreRef),
   });
+  built = core;
 
   const started = (async () => {
     // 9. Single instance, except for the one-shot modes.

@@ -1,0 +1,207 @@
+// Composition: the real pieces of the program handed to the core. Each
+// shell's entry point calls `startCore(shell, ...)`.
+
+import { writeFile } from "node:fs/promises";
+import { Bridge } from "../bridge/bridge";
+import { LinuxBridge } from "../bridge/linux";
+import { NoBridge } from "../bridge/no-bridge";
+import type { BridgeImpl } from "../bridge/types";
+import { verdict } from "../analysis/verdict";
+import {
+  captureConsole,
+  diagnosticsReport,
+  DiagnosticsLog,
+} from "../desktop/diagnostics";
+import type { DiagnosticsReportFields } from "../desktop/diagnostics";
+import { createExtensionPorts } from "../extension/wiring";
+import type { Shell } from "../platform";
+import {
+  emptyAuthRecord,
+  plainHttpWarning,
+  updateFeedNote,
+} from "../state/settings";
+import { LocalStore } from "../state/store";
+import {
+  ActivityQueue,
+  activityFileOf,
+  addMemoryNote,
+  answerLanguageInstruction,
+  deleteThread,
+  exportThread,
+  forgetMemory,
+  listThreads,
+  loadThread,
+  readCatalogue,
+  readMemory,
+  readRequestLog,
+  readUsage,
+  saveThread,
+  sendFeedback,
+  SignInService,
+  splitConversation,
+  streamChat,
+  switchMemory,
+} from "../workspace";
+import type { ConversationDeps } from "../workspace";
+import type { Core } from "./core";
+import type { ActivityPort, BridgePort, WorkspacePort } from "./ports";
+import { runCore } from "./start";
+import type { RunningCore } from "./start";
+
+export interface StartOptions {
+  version: string;
+  env: Record<string, string | undefined>;
+  /** The page folder as a file address. */
+  pagesUrl: string;
+}
+
+/** The bridge implementation for this system. */
+export function bridgeImplFor(
+  platform: string,
+  env: Record<string, string | undefined>,
+): BridgeImpl {
+  // Windows, macOS and Wayland implementations are chosen here as they land.
+  if (platform === "linux" && !env.WAYLAND_DISPLAY)
+    return new LinuxBridge({ env: env });
+  return new NoBridge();
+}
+
+export function startCore(shell: Shell, options: StartOptions): RunningCore {
+  const { env } = options;
+  return runCore(shell, {
+    version: options.version,
+    env,
+    pagesUrl: options.pagesUrl,
+    diagnostics: (folder) => {
+      const log = new DiagnosticsLog(folder);
+      captureConsole(log);
+      return { write: log.log, tail: () => log.tail() };
+    },
+    store: (folder, sealing) =>
+      new LocalStore({ folder, sealing, platform: shell.platform, env }),
+    activity: (store) =>
+      activityPort(new ActivityQueue(activityFileOf(store as LocalStore))),
+    bridge: (sh, diagnostics) =>
+      new Bridge(bridgeImplFor(sh.platform, env), {
+        clipboard: {
+          readClipboard: () => sh.readClipboard(),
+          writeClipboard: (t) => sh.writeClipboard(t),
+        },
+        platform: sh.platform,
+        log: diagnostics.write,
+      }) as unknown as BridgePort,
+    rest: (store, diagnostics, core) => {
+      const local = store as LocalStore;
+      const ports = createExtensionPorts({
+        store: local,
+        env,
+        platform: shell.platform,
+        userDataDir: local.folder,
+        version: options.version,
+        openExternal: (url) => shell.openExternal(url),
+        copyText: (text) => shell.writeClipboard(text),
+        refreshTray: () => core().refreshTray(),
+      });
+      return {
+        workspace: workspacePort(shell, local, diagnostics.write, core),
+        analysis: { verdict: (text) => verdict(text) },
+        extension: ports.extension,
+        installerModes: ports.installerModes,
+        plainHttpWarning,
+        updateFeedNote: (settings) => updateFeedNote(settings),
+        emptyAuthRecord,
+        diagnosticsReport: (fields, tail) =>
+          diagnosticsReport(
+            fields as unknown as DiagnosticsReportFields,
+            tail,
+            Date.now(),
+          ),
+      };
+    },
+  });
+}
+
+function activityPort(queue: ActivityQueue): ActivityPort {
+  return {
+    track: (context, kind, fields) => queue.track(context, kind, fields),
+    flush: async (context) => {
+      await queue.flush(context);
+    },
+    pending: () => queue.pending(),
+  };
+}
+
+function workspacePort(
+  shell: Shell,
+  store: LocalStore,
+  log: Core["log"],
+  core: () => Core,
+): WorkspacePort {
+  const settings = () => store.readSettings();
+  const auth = () => store.readSignIn();
+  const signIn = new SignInService({
+    readSettings: settings,
+    saveSettings: (patch) => store.saveSettings(patch),
+    saveSignIn: (record) => store.saveSignIn(record),
+    hooks: {
+      changed: () => {
+        core().refreshTray();
+        core().broadcastEvent("authChanged");
+      },
+      track: (kind) => core().trackActivity(kind),
+      flush: () => core().flushActivity(),
+    },
+    openUrl: (url) => shell.openExternal(url),
+    platform: shell.platform,
+    log,
+  });
+  const conversations: ConversationDeps = {
+    store,
+    settings,
+    signIn: auth,
+    log,
+    track: (kind) => core().trackActivity(kind),
+  };
+  return {
+    streamChat: (s, a, messages, objective, emit, signal, conversation) =>
+      streamChat(s, a, messages, objective, emit, signal, conversation, {
+        log,
+      }),
+    answerLanguageInstruction,
+    sendFeedback: (requestId, target, helpful) =>
+      sendFeedback(settings(), auth(), requestId, target, helpful),
+    listModels: () => readCatalogue(settings(), auth()),
+    usage: (days) => readUsage(settings(), auth(), days),
+    recentActivity: (limit) => readRequestLog(settings(), auth(), limit),
+    readMemory: () => readMemory(settings(), auth()),
+    // The page request tracks the switch itself.
+    switchMemory: (on) => switchMemory(settings(), auth(), on, () => undefined),
+    forgetMemory: (id) => forgetMemory(settings(), auth(), id),
+    addMemory: (text) => addMemoryNote(settings(), auth(), text),
+    startDeviceSignIn: () => signIn.startDevice(),
+    pollDeviceSignIn: () => signIn.pollDevice(),
+    signInWithKey: (key, url, prefix) => signIn.signInWithKey(key, url, prefix),
+    signOut: () => signIn.signOut(),
+    saveThread: (thread) => saveThread(conversations, thread),
+    listThreads: () => listThreads(conversations),
+    deleteThread: (id) => deleteThread(conversations, id),
+    loadThread: (thread) => loadThread(conversations, thread),
+    exportThread: (thread, windowId) =>
+      exportThread(
+        {
+          saveDialog: (request) => {
+            const win =
+              core()
+                .windows.all()
+                .find((w) => w.id === windowId) ?? null;
+            return shell.showSaveDialog(win, request);
+          },
+          documentsFolder: () => shell.documentsPath(),
+          writeText: (path, text) => writeFile(path, text, "utf8"),
+          track: (kind) => core().trackActivity(kind),
+        },
+        thread,
+      ),
+    splitConversation: (id, turn) => splitConversation(conversations, id, turn),
+  };
+}
