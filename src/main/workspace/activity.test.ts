@@ -6,7 +6,6 @@ import {
   useStore,
   useWorkspace,
 } from "../../../tests/workspace/harness";
-import type { Fault } from "../../../tests/workspace/harness";
 import {
   ActivityQueue,
   activityFileOf,
