@@ -16,7 +16,7 @@ export type Handler = (
   request: SeenRequest,
   response: ServerResponse,
   index: number,
-) => void | Promise<void>;
+) => unknown;
 
 export interface Loopback {
   url: string;
