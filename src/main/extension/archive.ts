@@ -70,15 +70,15 @@ export function zipEntries(
 
 /** Why an entry name could leave the folder it is unpacked into, or null when it cannot. */
 export function unsafeEntryReason(name: string): string | null {
+  const quoted = JSON.stringify(name);
   if (name === "") return "an entry has no name";
   if (/[\x00-\x1f]/.test(name))
-    return `the entry ${JSON.stringify(name)} holds control characters`;
-  if (name.includes("\\"))
-    return `the entry ${JSON.stringify(name)} holds a backslash`;
-  if (name.startsWith("/") || /^[A-Za-z]:/.test(name))
-    return `the entry ${JSON.stringify(name)} is an absolute path`;
-  if (name.split("/").includes(".."))
-    return `the entry ${JSON.stringify(name)} climbs out of its folder`;
+    return `the entry ${quoted} holds control characters`;
+  // Archives made on Windows may separate folders with backslashes; unpackers honour both.
+  if (/^[\\/]/.test(name) || /^[A-Za-z]:/.test(name))
+    return `the entry ${quoted} is an absolute path`;
+  if (name.split(/[\\/]/).includes(".."))
+    return `the entry ${quoted} climbs out of its folder`;
   return null;
 }
 
