@@ -1,0 +1,536 @@
+import { describe, expect, it } from "vitest";
+import type {
+  BarOpened,
+  ChatEvent,
+  CustomCommand,
+  Decision,
+  PageApi,
+  Snapshot,
+} from "../../contract/index";
+import { STARTERS } from "../shared/prompts";
+import { BarModel } from "./model";
+
+// ------------------------------------------------------------ a page API double
+
+type Call = { name: string; args: unknown[] };
+
+function snapshotOf(over: {
+  apiKey?: string | null;
+  commands?: CustomCommand[];
+  coached?: boolean;
+  clipboard?: string | null;
+}): Snapshot {
+  return {
+    settings: {
+      platformUrl: "https://router.example",
+      apiPrefix: "/api",
+      objective: { quality: 0.3, cost: 0.6, latency: 0.1 },
+      keepOpen: false,
+      coached: over.coached ?? true,
+      shortcut: "CommandOrControl+Shift+Space",
+      commands: over.commands ?? [],
+      historyKeep: 60,
+    },
+    auth: {
+      apiKey: over.apiKey === undefined ? "key" : over.apiKey,
+      workspace: { id: "w", name: "Acme", plan: "team" },
+    },
+    version: "1.2.0",
+    clipboard: over.clipboard ?? null,
+    bridge: { front: true, keys: true, reason: null },
+  } as unknown as Snapshot;
+}
+
+function harness(
+  over: Parameters<typeof snapshotOf>[0] = {},
+  answers: Record<string, (...args: unknown[]) => unknown> = {},
+) {
+  const calls: Call[] = [];
+  const listeners = new Map<string, Set<(p: unknown) => void>>();
+  let snapshot = snapshotOf(over);
+  const handlers: Record<string, (...args: unknown[]) => unknown> = {
+    getSnapshot: () => snapshot,
+    readClipboard: () => "",
+    pasteAnswer: () => true,
+    listThreads: () => [],
+    setKeepOpen: (flag) => flag,
+    ...answers,
+  };
+  const api = new Proxy(
+    {},
+    {
+      get(_t, name: string) {
+        if (name === "on") {
+          return (event: string, fn: (p: unknown) => void) => {
+            const set = listeners.get(event) ?? new Set();
+            listeners.set(event, set);
+            set.add(fn);
+            return () => set.delete(fn);
+          };
+        }
+        if (name === "ready") return () => calls.push({ name, args: [] });
+        return (...args: unknown[]) => {
+          calls.push({ name, args });
+          try {
+            return Promise.resolve(handlers[name]?.(...args));
+          } catch (error) {
+            return Promise.reject(error);
+          }
+        };
+      },
+    },
+  ) as PageApi;
+  const frames: (() => void)[] = [];
+  const timers: { fn: () => void; ms: number }[] = [];
+  let clock = 1_700_000_000_000;
+  const model = new BarModel({
+    api,
+    now: () => clock++,
+    random: () => 0.5,
+    frame: (fn) => {
+      frames.push(fn);
+      return () => {
+        const i = frames.indexOf(fn);
+        if (i >= 0) frames.splice(i, 1);
+      };
+    },
+    later: (fn, ms) => {
+      const t = { fn, ms };
+      timers.push(t);
+      return () => {
+        const i = timers.indexOf(t);
+        if (i >= 0) timers.splice(i, 1);
+      };
+    },
+    platformName: "Linux x86_64",
+    language: "en-US",
+  });
+  const emit = (event: string, payload: unknown) => {
+    for (const fn of [...(listeners.get(event) ?? [])]) fn(payload);
+  };
+  return {
+    model,
+    calls,
+    callsOf: (name: string) => calls.filter((c) => c.name === name),
+    answer: (e: ChatEvent) => emit("answer", e),
+    open: (e: Partial<BarOpened>) =>
+      model.onBarOpened({
+        clipboard: null,
+        app: null,
+        selection: null,
+        note: null,
+        updatedFrom: null,
+        replaces: false,
+        ...e,
+      }),
+    flushFrames: () => frames.splice(0).forEach((f) => f()),
+    frames,
+    timers,
+    setSnapshot: (s: Snapshot) => (snapshot = s),
+    settle: () => new Promise((r) => setTimeout(r, 0)),
+  };
+}
+
+const decision = (over: Partial<Decision> = {}): Decision => ({
+  requestId: "req1",
+  traceId: null,
+  target: "model-a",
+  confidence: 0.9,
+  costUsd: 0.05,
+  latencyMs: 1234,
+  fallback: false,
+  provider: "prov",
+  tokensSaved: null,
+  conversation: null,
+  ...over,
+});
+
+const editor = {
+  name: "Code",
+  title: "main.ts - Code",
+  page: null,
+  kind: "editor" as const,
+  path: null,
+  handle: "1",
+  terminal: false,
+  icon: null,
+};
+
+describe("sending", () => {
+  it("sends nothing for a blank draft, and asks for sign-in when signed out", async () => {
+    const h = harness({ apiKey: null });
+    await h.model.start();
+    h.model.setDraft("   ");
+    h.model.send();
+    expect(h.callsOf("ask")).toHaveLength(0);
+    expect(h.model.state.signInNeeded).toBe(false);
+    h.model.setDraft("hello");
+    h.model.send();
+    expect(h.callsOf("ask")).toHaveLength(0);
+    expect(h.model.state.signInNeeded).toBe(true);
+  });
+
+  it("sends an attached selection quoted under the question with the preset's weights", async () => {
+    const h = harness();
+    await h.model.start();
+    await h.open({ app: editor, selection: "let x = 1;" });
+    expect(h.model.state.context?.text).toBe("let x = 1;");
+    h.model.setDraft("  explain  ");
+    h.model.send();
+    const [messages, weights, conversation] = h.callsOf("ask")[0]!.args;
+    expect(messages).toEqual([
+      { role: "user", content: 'explain\n\n"""\nlet x = 1;\n"""' },
+    ]);
+    expect(weights).toEqual({ quality: 0.3, cost: 0.6, latency: 0.1 });
+    expect(conversation).toEqual({ id: null });
+    expect(h.model.state.context).toBeNull();
+    expect(h.model.state.draft).toBe("");
+    expect(h.model.state.phase).toBe("routing");
+    expect(h.model.state.status?.text).toBe("Picking a model…");
+  });
+
+  it("streams at most once per frame, then saves the thread", async () => {
+    const h = harness();
+    await h.model.start();
+    h.model.setDraft("Question   with\n spaces");
+    h.model.send();
+    h.answer({ type: "target", target: "model-a", requestId: null });
+    expect(h.model.state.status?.text).toBe("Answering on model-a");
+    h.answer({ type: "thinking", text: "hmm" });
+    expect(h.model.state.phase).toBe("thinking");
+    h.answer({ type: "delta", text: "Hel" });
+    h.answer({ type: "delta", text: "lo" });
+    expect(h.frames).toHaveLength(1);
+    expect(h.model.state.turns[1]!.content).toBe("");
+    h.flushFrames();
+    expect(h.model.state.turns[1]).toMatchObject({
+      content: "Hello",
+      thinking: "hmm",
+    });
+    expect(h.model.state.phase).toBe("answering");
+    h.answer({
+      type: "decision",
+      decision: decision({
+        conversation: { id: "conv9" } as Decision["conversation"],
+      }),
+    });
+    h.answer({ type: "delta", text: "!" });
+    h.answer({ type: "done" });
+    expect(h.model.state.turns[1]!.content).toBe("Hello!");
+    expect(h.model.state.phase).toBe("idle");
+    expect(h.model.state.status).toBeNull();
+    expect(h.model.state.thread.conversationId).toBe("conv9");
+    await h.settle();
+    const saved = h.callsOf("saveThread")[0]!.args[0] as Record<
+      string,
+      unknown
+    >;
+    expect(saved).toMatchObject({
+      title: "Question with spaces",
+      conversationId: "conv9",
+      turns: [
+        { role: "user", content: "Question   with\n spaces" },
+        {
+          role: "assistant",
+          content: "Hello!",
+          target: "model-a",
+          costUsd: 0.05,
+          requestId: "req1",
+        },
+      ],
+    });
+
+    // With a workspace conversation only the new question goes out.
+    h.model.setDraft("follow-up");
+    h.model.send();
+    const messages = h.callsOf("ask")[1]!.args[0] as unknown[];
+    expect(messages).toEqual([{ role: "user", content: "follow-up" }]);
+    expect(h.callsOf("ask")[1]!.args[2]).toEqual({ id: "conv9" });
+  });
+
+  it("puts the question back on an early unknown-conversation error and retries with the whole history", async () => {
+    const h = harness();
+    await h.model.start();
+    h.model.setDraft("first");
+    h.model.send();
+    h.answer({
+      type: "decision",
+      decision: decision({
+        conversation: { id: "c1" } as Decision["conversation"],
+      }),
+    });
+    h.answer({ type: "delta", text: "one" });
+    h.answer({ type: "done" });
+    await h.open({ selection: "ctx" });
+    h.model.setDraft("second");
+    h.model.send();
+    h.answer({ type: "error", message: "404: Unknown Conversation c1" });
+    const s = h.model.state;
+    expect(s.turns).toHaveLength(2);
+    expect(s.draft).toBe("second");
+    expect(s.context?.text).toBe("ctx");
+    expect(s.thread.conversationId).toBeNull();
+    expect(s.status?.tone).toBe("warn");
+    expect(s.status?.action?.label).toBe("Try again");
+    s.status!.action!.run();
+    const messages = h.callsOf("ask")[2]!.args[0] as { content: string }[];
+    expect(messages.map((m) => m.content)).toEqual([
+      "first",
+      "one",
+      'second\n\n"""\nctx\n"""',
+    ]);
+  });
+
+  it("keeps a partial answer on a late error, without a retry", async () => {
+    const h = harness();
+    await h.model.start();
+    h.model.setDraft("q");
+    h.model.send();
+    h.answer({ type: "delta", text: "part" });
+    h.answer({ type: "error", message: "The answer stopped arriving" });
+    expect(h.model.state.turns[1]!.content).toBe("part");
+    expect(h.model.state.status).toMatchObject({
+      text: "Router.example started an answer and then stopped sending. Send again.",
+      tone: "warn",
+    });
+    expect(h.model.state.status?.action).toBeUndefined();
+  });
+
+  it("marks an answer stopped before any text with the target it was on", async () => {
+    const h = harness();
+    await h.model.start();
+    h.model.setDraft("q");
+    h.model.send();
+    h.answer({ type: "target", target: "model-b", requestId: null });
+    expect(h.model.escapeWord()).toBe("stop");
+    h.model.escape();
+    expect(h.callsOf("stopAnswer")).toHaveLength(1);
+    h.answer({ type: "error", message: "aborted" });
+    const answer = h.model.state.turns[1]!;
+    expect(answer.stopped).toBe(true);
+    expect(answer.decision).toMatchObject({ target: "model-b", requestId: "" });
+    expect(h.model.state.status?.text).toBe("Stopped.");
+    expect(h.model.state.phase).toBe("idle");
+  });
+
+  it.each([
+    [{ status: 401 }, "Sign in", "openSettings"],
+    [{ status: 402 }, "See plans", "openExternal"],
+    [{ code: "not_found" }, "Open settings", "openSettings"],
+  ])(
+    "offers the button of the wording for a failed ask %j",
+    async (fields, label, request) => {
+      const h = harness(
+        {},
+        {
+          ask: () => {
+            throw Object.assign(new Error("failed"), fields);
+          },
+        },
+      );
+      await h.model.start();
+      h.model.setDraft("q");
+      h.model.send();
+      await h.settle();
+      expect(h.model.state.status?.action?.label).toBe(label);
+      h.model.state.status!.action!.run();
+      expect(h.callsOf(request)).toHaveLength(1);
+      if (request === "openExternal") {
+        expect(h.callsOf(request)[0]!.args).toEqual([
+          "https://app.tarnwick.com/pricing",
+        ]);
+      }
+    },
+  );
+});
+
+describe("bar opened", () => {
+  it("offers a new selection instead of replacing an unsent context", async () => {
+    const h = harness();
+    await h.model.start();
+    await h.open({ app: editor, selection: "one" });
+    await h.open({ app: editor, selection: "two" });
+    expect(h.model.state.context?.text).toBe("one");
+    expect(h.model.state.hint?.text).toBe("You selected new text in Code.");
+    h.model.state.hint!.button!.run();
+    expect(h.model.state.context?.text).toBe("two");
+    expect(h.model.state.hint).toBeNull();
+  });
+
+  it("offers Start fresh for a draft left at blur, and takes the update hint", async () => {
+    const h = harness();
+    await h.model.start();
+    h.model.setDraft("half");
+    h.model.windowBlurred();
+    await h.open({});
+    expect(h.model.state.hint?.text).toBe("Draft kept from last time.");
+    h.model.state.hint!.button!.run();
+    expect(h.model.state.draft).toBe("");
+    await h.open({ updatedFrom: "1.1.0", note: "No text was selected." });
+    expect(h.model.state.note).toBe("No text was selected.");
+    expect(h.model.state.hint).toEqual({
+      text: "Updated to 1.2.0 (from 1.1.0).",
+      link: {
+        label: "What changed",
+        url: "https://router.example/docs/changelog",
+      },
+    });
+  });
+
+  it("attaches the first snapshot's clipboard once", async () => {
+    const h = harness({ clipboard: "copied text" });
+    await h.model.start();
+    expect(h.model.state.context).toMatchObject({
+      text: "copied text",
+      source: "clipboard",
+    });
+    h.model.detach();
+    await h.model.loadSnapshot();
+    expect(h.model.state.context).toBeNull();
+  });
+});
+
+describe("keys and controls", () => {
+  it("walks the Escape order", async () => {
+    const h = harness();
+    await h.model.start();
+    h.model.toggleHistory();
+    expect(h.model.escapeWord()).toBe("back");
+    h.model.escape();
+    h.model.setDraft("x");
+    expect(h.model.escapeWord()).toBe("clear field");
+    h.model.escape();
+    expect(h.model.state.draft).toBe("");
+    await h.open({ selection: "ctx" });
+    expect(h.model.escapeWord()).toBe("clear");
+    h.model.escape();
+    expect(h.model.state.context).toBeNull();
+    expect(h.model.escapeWord()).toBe("close");
+    h.model.escape();
+    expect(h.callsOf("hideBar")).toHaveLength(1);
+  });
+
+  it("checks the draft 350 ms after typing stops, and redacts", async () => {
+    const h = harness(
+      {},
+      {
+        checkDraft: () => ({
+          tone: "danger",
+          title: "An e-mail address",
+          sub: "It would be sent.",
+          redacted: "mail [email]",
+        }),
+      },
+    );
+    await h.model.start();
+    h.model.setDraft("mail a");
+    h.model.setDraft("mail a@b.example");
+    expect(h.timers).toHaveLength(1);
+    expect(h.timers[0]!.ms).toBe(350);
+    h.timers.splice(0)[0]!.fn();
+    await h.settle();
+    expect(h.callsOf("checkDraft").map((c) => c.args[0])).toEqual([
+      "mail a@b.example",
+    ]);
+    expect(h.model.state.verdict?.tone).toBe("danger");
+    h.model.redact();
+    expect(h.model.state.draft).toBe("mail [email]");
+    h.model.setDraft("  ");
+    expect(h.model.state.verdict).toBeNull();
+  });
+
+  it("reports the panel height rounded up plus 14, at most 620, only on change", async () => {
+    const h = harness();
+    h.model.panelResized(100.2);
+    h.model.panelResized(100.9);
+    h.model.panelResized(900);
+    expect(h.callsOf("resizeBar").map((c) => c.args[0])).toEqual([115, 620]);
+  });
+
+  it("rates only answers with a request id", async () => {
+    const h = harness();
+    await h.model.start();
+    h.model.setDraft("q");
+    h.model.send();
+    h.answer({ type: "delta", text: "a" });
+    h.answer({ type: "decision", decision: decision({ requestId: "" }) });
+    h.answer({ type: "done" });
+    const id = h.model.state.turns[1]!.id;
+    h.model.rate(id, true);
+    expect(h.callsOf("rateAnswer")).toHaveLength(0);
+  });
+
+  it("says where a paste back failed", async () => {
+    const h = harness({}, { pasteAnswer: () => false });
+    await h.model.start();
+    await h.open({ app: editor, selection: "s", replaces: true });
+    h.model.setDraft("q");
+    h.model.send();
+    h.answer({ type: "delta", text: "a" });
+    h.answer({ type: "done" });
+    h.model.pasteBack(h.model.state.turns[1]!.id);
+    await h.settle();
+    expect(h.model.state.status).toEqual({
+      text: "Copied. Could not replace the text in Code; press Ctrl+V there.",
+      tone: "warn",
+    });
+  });
+});
+
+describe("prompts in the bar", () => {
+  const command = (prompt: string, where: CustomCommand["where"] = []) => ({
+    id: "cmd_000000000001",
+    label: "Tone",
+    prompt,
+    where,
+    order: 0,
+    createdAt: 0,
+  });
+
+  it("carries the selection inside a command that names it", async () => {
+    const h = harness();
+    await h.model.start();
+    await h.open({ app: editor, selection: "the text" });
+    await h.model.runCommand(command("Rewrite: {{ Selection }}"));
+    expect(h.callsOf("ask")[0]!.args[0]).toEqual([
+      { role: "user", content: "Rewrite: the text" },
+    ]);
+  });
+
+  it("carries the selection as context for a command without variables", async () => {
+    const h = harness();
+    await h.model.start();
+    await h.open({ app: editor, selection: "the text" });
+    await h.model.runCommand(command("Make it formal"));
+    expect(h.callsOf("ask")[0]!.args[0]).toEqual([
+      { role: "user", content: 'Make it formal\n\n"""\nthe text\n"""' },
+    ]);
+  });
+
+  it("explains a text command with nothing to work on, and an empty clipboard starter", async () => {
+    const h = harness();
+    await h.model.start();
+    await h.model.runCommand(command("Fix {{selection}}"));
+    expect(h.model.state.hint?.text).toBe(
+      "“Tone” works on text. Select some and press the shortcut, or copy it (Ctrl+C) and choose this again.",
+    );
+    await h.model.runStarter(STARTERS[0]!);
+    expect(h.model.state.hint?.text).toBe(
+      "Nothing is copied yet. Copy some text (Ctrl+C) in any app, then choose this again.",
+    );
+    expect(h.callsOf("ask")).toHaveLength(0);
+  });
+
+  it("sends a clipboard starter with the clipboard attached", async () => {
+    const h = harness({}, { readClipboard: () => "  teh text  " });
+    await h.model.start();
+    await h.model.runStarter(STARTERS[0]!);
+    expect(h.callsOf("ask")[0]!.args[0]).toEqual([
+      {
+        role: "user",
+        content:
+          'Fix spelling, grammar and punctuation only. Return the corrected text with no commentary.\n\n"""\nteh text\n"""',
+      },
+    ]);
+  });
+});
