@@ -180,13 +180,19 @@ export interface TrayHandle {
   setToolTip(text: string): void;
   setMenu(items: MenuItem[]): void;
   onClick(listener: () => void): void;
+  onDoubleClick(listener: () => void): void;
+  /** Pops the menu set last up under the icon (a click on macOS). */
+  popUpMenu(): void;
   destroy(): void;
 }
 
 /** An image as a tray takes it: PNG bytes, optionally a macOS template image. */
 export interface TrayImage {
+  /** Empty for an empty image. */
   png: Uint8Array;
   template: boolean;
+  /** Device pixels per logical pixel of `png` (1 when not given). */
+  scaleFactor?: number;
 }
 
 export interface NotificationOptions {
@@ -201,13 +207,58 @@ export interface SaveDialogOptions {
   filters: { name: string; extensions: string[] }[];
 }
 
-/** The update framework's side, as the updater of the next issue drives it. */
-export interface ShellUpdater {
-  setFeedUrl(url: string): void;
-  checkForUpdates(): Promise<{ version: string } | null>;
-  downloadUpdate(onProgress: (percent: number) => void): Promise<void>;
-  quitAndInstall(): void;
+/** An update found by the framework. */
+export interface UpdateInfo {
+  version: string;
 }
+
+/** How the update framework is pointed at a generic feed ("latest.yml" beside the installers). */
+export interface GenericFeed {
+  provider: "generic";
+  url: string;
+  /** False downloads in single range requests only. */
+  useMultipleRangeRequest: boolean;
+}
+
+/** The framework's messages, passed on to the program's log. */
+export interface UpdateLogger {
+  info(message?: unknown): void;
+  warn(message?: unknown): void;
+  error(message?: unknown): void;
+  debug?(message: string): void;
+}
+
+/** The events the update framework emits, with their payloads. */
+export interface UpdateFrameworkEvents {
+  "checking-for-update": [];
+  "update-available": [info: UpdateInfo];
+  "update-not-available": [info: UpdateInfo];
+  "download-progress": [progress: { percent: number }];
+  "update-downloaded": [info: UpdateInfo];
+  error: [error: Error, message?: string];
+}
+
+/**
+ * The desktop update framework (electron-updater's AppUpdater in the Electron
+ * shell), as the update controller drives it.
+ */
+export interface UpdateFramework {
+  autoDownload: boolean;
+  autoInstallOnAppQuit: boolean;
+  allowDowngrade: boolean;
+  logger: UpdateLogger | null;
+  setFeedURL(options: GenericFeed): void;
+  checkForUpdates(): Promise<unknown>;
+  downloadUpdate(): Promise<unknown>;
+  quitAndInstall(isSilent: boolean, isForceRunAfter: boolean): void;
+  on<E extends keyof UpdateFrameworkEvents>(
+    event: E,
+    listener: (...args: UpdateFrameworkEvents[E]) => void,
+  ): unknown;
+}
+
+/** @deprecated the updater's framework is {@link UpdateFramework}. */
+export type ShellUpdater = UpdateFramework;
 
 export interface Shell {
   readonly name: "electron" | "chromium";
@@ -318,5 +369,5 @@ export interface Shell {
   documentsPath(): string;
 
   /** The update framework, or null where the shell has none. */
-  readonly updater: ShellUpdater | null;
+  readonly updater: UpdateFramework | null;
 }
