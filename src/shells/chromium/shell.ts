@@ -434,7 +434,7 @@ export class ChromiumShell implements Shell {
   private clipboard: ClipboardText = new MemoryClipboard();
   private display: Display = FALLBACK_DISPLAY;
   private themeSource: "system" | "light" | "dark" = "system";
-  private readonly pagesUrl: string;
+  readonly pagesUrl: string;
   private quitting = false;
   private readonly lifecycle = {
     second: [] as ((argv: string[]) => void)[],
@@ -562,6 +562,7 @@ export class ChromiumShell implements Shell {
       const url = request.url();
       if (url.startsWith("data:") || url.startsWith("blob:"))
         return route.continue();
+      if (isOwnPageAddress(url, this.pagesUrl)) return route.continue();
       const page = request.frame().page();
       const win = this.windowOf(page);
       if (

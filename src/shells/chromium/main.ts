@@ -1,0 +1,48 @@
+// The Chromium shell's entry point: finds the system's Chromium, builds the
+// shell over the program's page files and hands it to the core.
+
+import { existsSync } from "node:fs";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import packageJson from "../../../package.json";
+import { startCore } from "../../main/app/compose";
+import { ChromiumShell, findChromium } from "./shell";
+
+const env = process.env;
+const version = packageJson.version;
+const here = dirname(fileURLToPath(import.meta.url));
+const pagesDir = env.TNK_PAGES_DIR
+  ? resolve(env.TNK_PAGES_DIR)
+  : join(here, "..", "pages");
+
+const executablePath = findChromium(env, env.TNK_CHROMIUM);
+if (!executablePath) {
+  console.error(
+    "Chromium was not found: install it, or set TNK_CHROMIUM to its path.",
+  );
+  process.exit(1);
+}
+if (!existsSync(join(pagesDir, "bar", "index.html"))) {
+  console.error(
+    `The pages are not built in ${pagesDir}: run npm run build first.`,
+  );
+  process.exit(1);
+}
+
+const shell = new ChromiumShell({
+  executablePath,
+  pagesDir,
+  argv: process.argv.slice(2),
+  env,
+  version,
+  devBuild: true,
+});
+const running = startCore(shell, { version, env, pagesUrl: shell.pagesUrl });
+running.started.catch((error: unknown) => {
+  console.error(
+    `could not start: ${(error as Error)?.message ?? String(error)}`,
+  );
+  shell.exit(1);
+});
+for (const signal of ["SIGINT", "SIGTERM"] as const)
+  process.on(signal, () => shell.quit());

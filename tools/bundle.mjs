@@ -1,0 +1,56 @@
+// Bundles the shells' entry points and the Electron preload into dist/ with
+// esbuild. The Chromium shell runs on Node (ESM); Electron's main process and
+// its sandboxed preload get CommonJS bundles.
+import { build } from "esbuild";
+import { existsSync } from "node:fs";
+
+const common = {
+  bundle: true,
+  platform: "node",
+  target: "node20",
+  sourcemap: "linked",
+  logLevel: "warning",
+  legalComments: "none",
+};
+
+const jobs = [];
+if (existsSync("src/shells/chromium/main.ts")) {
+  jobs.push(
+    build({
+      ...common,
+      entryPoints: ["src/shells/chromium/main.ts"],
+      outfile: "dist/shells/chromium.mjs",
+      format: "esm",
+      // playwright-core loads its own files at run time; it stays a package.
+      external: ["playwright-core", "electron"],
+      banner: {
+        js: "import { createRequire as __tnkRequire } from 'node:module'; const require = __tnkRequire(import.meta.url);",
+      },
+    }),
+  );
+}
+if (existsSync("src/shells/electron/main.ts")) {
+  jobs.push(
+    build({
+      ...common,
+      entryPoints: ["src/shells/electron/main.ts"],
+      outfile: "dist/shells/electron-main.cjs",
+      format: "cjs",
+      external: ["electron", "electron-updater"],
+    }),
+  );
+}
+if (existsSync("src/shells/electron/preload.ts")) {
+  jobs.push(
+    build({
+      ...common,
+      entryPoints: ["src/shells/electron/preload.ts"],
+      outfile: "dist/shells/electron-preload.cjs",
+      format: "cjs",
+      platform: "browser",
+      target: "chrome120",
+      external: ["electron"],
+    }),
+  );
+}
+await Promise.all(jobs);
