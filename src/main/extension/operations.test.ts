@@ -140,9 +140,16 @@ describe("adding and removing for the user", () => {
     expect(w.events).toEqual([]);
   });
 
-  it("fails as a whole when the settings cannot be saved", async () => {
+  it("fails as a whole when the settings cannot be saved, taking back what it registered", async () => {
     const w = world();
     makeFolders(join(w.home, ".config", "chromium"));
+    const file = join(
+      w.home,
+      ".config",
+      "chromium",
+      "External Extensions",
+      `${ID}.json`,
+    );
     w.deps.store = {
       readSettings: () => w.store.readSettings(),
       saveSettings: () => {
@@ -150,6 +157,7 @@ describe("adding and removing for the user", () => {
       },
     } as unknown as LocalStore;
     await expect(addExtensionForUser(w.deps)).rejects.toThrow("EACCES");
+    expect(existsSync(file)).toBe(false);
   });
 });
 

@@ -116,7 +116,13 @@ export async function addExtensionForUser(
     ],
   };
   if (fresh.length > 0) patch.extensionInstalledAt = now();
-  await deps.store.saveSettings(patch);
+  try {
+    await deps.store.saveSettings(patch);
+  } catch (error) {
+    // Without their receipts these registrations could never be removed; take them back.
+    await removeByReceipts(fresh, deps.executor);
+    throw error;
+  }
 
   deps.rememberOutcomes?.(outcomes);
   deps.refreshTray?.();
