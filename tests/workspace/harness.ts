@@ -74,3 +74,7 @@ export function requestsSince(ws: RunningWorkspace, mark: number) {
 // Unit tests beside the core's modules reach the workspace's fault helpers through here.
 export * from "../../tools/workspace/faults";
 export { startWorkspace } from "../../tools/workspace/server";
+export type {
+  StoredConversation,
+  RunningWorkspace,
+} from "../../tools/workspace/server";
