@@ -1,6 +1,6 @@
 // A small lint rule that keeps the layers apart: which of our folders, and
 // which privileged packages, each folder may import.
-import { dirname, relative, resolve, sep } from "node:path";
+import { dirname, join, relative, resolve, sep } from "node:path";
 
 const root = resolve(dirname(new URL(import.meta.url).pathname), "..");
 
@@ -56,7 +56,10 @@ export default {
           // Test files are unit tests of their own zone, but may use test-only packages.
           const isTest = /\.test\.tsx?$/.test(context.filename);
           if (spec.startsWith(".")) {
-            const target = zoneOf(resolve(dirname(context.filename), spec));
+            const path = resolve(dirname(context.filename), spec);
+            // The package manifest (name, version) is readable by every layer but the pages.
+            if (path === join(root, "package.json") && from !== "pages") return;
+            const target = zoneOf(path);
             const ok = allowed[from];
             if (ok && !ok.includes(target) && !(isTest && target === "tests")) {
               context.report({
