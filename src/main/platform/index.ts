@@ -96,6 +96,17 @@ export interface ContextMenuParams {
   isEditable: boolean;
   misspelledWord: string;
   dictionarySuggestions: string[];
+  /** What the spot allows; a shell that cannot tell leaves it out. */
+  editFlags?: EditFlags;
+}
+
+export interface EditFlags {
+  canUndo: boolean;
+  canRedo: boolean;
+  canCut: boolean;
+  canCopy: boolean;
+  canPaste: boolean;
+  canSelectAll: boolean;
 }
 
 export interface ShellWindow {
