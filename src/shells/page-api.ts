@@ -23,7 +23,7 @@ export function installPageApi(
   requestNames: readonly string[],
   eventNames: readonly string[],
   transport: PageTransport,
-  target: object,
+  target: object = globalThis,
 ): PageApi {
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
   for (const event of eventNames) listeners.set(event, new Set());

@@ -1,16 +1,20 @@
 // The Chromium shell's entry point: finds the system's Chromium, builds the
 // shell over the program's page files and hands it to the core.
 
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import packageJson from "../../../package.json";
 import { startCore } from "../../main/app/compose";
 import { ChromiumShell, findChromium } from "./shell";
 
 const env = process.env;
-const version = packageJson.version;
 const here = dirname(fileURLToPath(import.meta.url));
+// The bundle sits in dist/shells; the program's version is the package's.
+const version = (
+  JSON.parse(readFileSync(join(here, "..", "..", "package.json"), "utf8")) as {
+    version: string;
+  }
+).version;
 const pagesDir = env.TNK_PAGES_DIR
   ? resolve(env.TNK_PAGES_DIR)
   : join(here, "..", "pages");

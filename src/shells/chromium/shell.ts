@@ -35,7 +35,7 @@ import type {
   Rectangle,
   SaveDialogOptions,
   Shell,
-  ShellUpdater,
+  UpdateFramework,
   ShellWindow,
   TrayHandle,
   TrayImage,
@@ -421,7 +421,7 @@ export class ChromiumShell implements Shell {
   readonly pid = process.pid;
   readonly headless: boolean;
   readonly shortcutsAvailable = false;
-  readonly updater: ShellUpdater | null = null;
+  readonly updater: UpdateFramework | null = null;
 
   private browser: Browser | null = null;
   private context: BrowserContext | null = null;
