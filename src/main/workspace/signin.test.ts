@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { ActivityQueue, activityFileOf, activityRecorder } from "./activity";
 import {
   failing,
   startWorkspace,
@@ -509,4 +510,59 @@ describe("signing out", () => {
     expect(store.readSignIn().apiKey).toBeNull();
     expect(service.state.status).toBe("idle");
   });
+
+  it.each([
+    ["on", true, 1, 0],
+    ["off", false, 0, 0],
+  ])(
+    "with activity logging %s uploads what was queued under the key, then clears the record",
+    async (_name, logActivity, uploaded, left) => {
+      const store = stores.store();
+      store.saveSettings({
+        platformUrl: h.ws.url,
+        apiPrefix: h.ws.apiPrefix,
+        logActivity: true,
+      });
+      store.saveSignIn({
+        apiKey: h.ws.key,
+        keyId: null,
+        workspace: null,
+        user: null,
+        edition: null,
+        signedInAt: 1,
+      });
+      const queue = new ActivityQueue(activityFileOf(store));
+      const config = () => ({
+        ...store.readSettings(),
+        apiKey: store.readSignIn().apiKey,
+        enabled: store.readSettings().logActivity,
+        version: "1.0.0",
+      });
+      const recorder = activityRecorder({
+        queue,
+        config,
+        site: () => null,
+        log: () => undefined,
+      });
+      recorder.track("bar.opened");
+      store.saveSettings({ logActivity });
+      const before = h.ws.state.uploads.length;
+      const service = new SignInService({
+        readSettings: () => store.readSettings(),
+        saveSettings: (patch) => store.saveSettings(patch),
+        saveSignIn: (record) => store.saveSignIn(record),
+        hooks: {
+          changed: () => undefined,
+          track: (kind) => recorder.track(kind),
+          flush: () => recorder.flush(),
+        },
+        openUrl: () => undefined,
+        platform: "linux",
+      });
+      await service.signOut();
+      expect(h.ws.state.uploads.length - before).toBe(uploaded);
+      expect(queue.pending()).toBe(left);
+      expect(store.readSignIn().apiKey).toBeNull();
+    },
+  );
 });
