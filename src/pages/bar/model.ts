@@ -13,7 +13,11 @@ import type {
   Thread,
   Unsubscribe,
 } from "../../contract/index";
-import { errorWording, platformHost } from "../shared/error-wording";
+import {
+  answerFailure,
+  errorWording,
+  platformHost,
+} from "../shared/error-wording";
 import type { ErrorKind } from "../shared/error-wording";
 import { fillPrompt, usesTextVariable } from "../shared/prompts";
 import type { PromptAction, Starter } from "../shared/prompts";
@@ -542,7 +546,14 @@ export class BarModel {
           void this.saveThread();
           return;
         }
-        const error = ask.error ?? new Error(event.message);
+        const unknownConversation = /unknown conversation/i.test(event.message);
+        // A forgotten conversation is not a missing endpoint: sending again
+        // starts a new one, so it keeps the plain wording and its Try again.
+        const error =
+          ask.error ??
+          (unknownConversation
+            ? new Error(event.message)
+            : answerFailure(event.message));
         if (this.textArrived) {
           this.showError(error, "chat");
           return;
@@ -554,7 +565,7 @@ export class BarModel {
           draft: ask.question,
         };
         if (ask.context) patch.context = ask.context;
-        if (/unknown conversation/i.test(event.message)) {
+        if (unknownConversation) {
           patch.thread = { ...this.state.thread, conversationId: null };
         }
         this.set(patch);

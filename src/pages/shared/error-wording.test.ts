@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { errorWording, platformHost } from "./error-wording";
+import { answerFailure, errorWording, platformHost } from "./error-wording";
 
 const err = (message: string, extra: Record<string, unknown> = {}) =>
   Object.assign(new Error(message), extra);
@@ -292,5 +292,34 @@ describe("errorWording", () => {
     ["", "the platform"],
   ])("platformHost(%j)", (url, host) => {
     expect(platformHost(url)).toBe(host);
+  });
+});
+
+describe("answerFailure", () => {
+  it.each([
+    [
+      "401 Unauthorized: bad key",
+      "Your workspace sign-in has expired. Connect again to keep using your router.",
+    ],
+    [
+      "403 Forbidden: Workspace suspended",
+      "This workspace is disabled. Ask a workspace admin, or use another key.",
+    ],
+    [
+      "429 Too Many Requests: anonymous limit",
+      "Too many requests right now. Connect a workspace to lift the limit.",
+    ],
+    [
+      "the answer stopped arriving: nothing for 300000 ms",
+      "Router.example started an answer and then stopped sending. Send again.",
+    ],
+    [
+      "4040 things went wrong",
+      "Could not get an answer: 4040 things went wrong",
+    ],
+  ])("words the answer error %j", (message, text) => {
+    expect(
+      errorWording(answerFailure(message), "chat", "router.example").text,
+    ).toBe(text);
   });
 });

@@ -307,6 +307,19 @@ export function errorWording(
   );
 }
 
+/**
+ * The failure an answer's "error" event stands for. Such an event carries
+ * only a message, which for an HTTP failure begins with the status
+ * ("429 Too Many Requests: ..."), so the status is read back from it and the
+ * failure is worded like the same failure of a request.
+ */
+export function answerFailure(message: string): Error & { status?: number } {
+  const error: Error & { status?: number } = new Error(message);
+  const m = /^([1-5]\d\d)(?=[\s:]|$)/.exec(message);
+  if (m) error.status = Number(m[1]);
+  return error;
+}
+
 /** The host of a platform address, or "the platform" when it does not parse. */
 export function platformHost(platformUrl: string | null | undefined): string {
   try {

@@ -1,0 +1,540 @@
+// The built pages in real Chromium: each declares the content policy and
+// obeys it, each speaks the page API, and the command bar works through a
+// whole question with a double of the core. Screenshots of the bar in its
+// main states, light and dark, go to test-results/ for people to review.
+import { spawnSync } from "node:child_process";
+import {
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { pathToFileURL } from "node:url";
+import { parse } from "parse5";
+import type { DefaultTreeAdapterMap } from "parse5";
+import { chromium } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { installDouble } from "./page-double";
+import type { Double, Handler } from "./page-double";
+
+type Node = DefaultTreeAdapterMap["node"];
+type Element = DefaultTreeAdapterMap["element"];
+
+const root = resolve(import.meta.dirname, "../..");
+const PAGES = ["bar", "assist", "home", "settings", "welcome"];
+const POLICY =
+  "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data:";
+const shots = join(root, "test-results");
+
+let out: string;
+let browser: Browser;
+
+beforeAll(() => {
+  out = mkdtempSync(join(tmpdir(), "tnk-pages-"));
+  const run = spawnSync(
+    process.execPath,
+    [join(root, "node_modules/vite/bin/vite.js"), "build"],
+    {
+      cwd: root,
+      env: { ...process.env, TNK_PAGES_OUT_DIR: out },
+      encoding: "utf8",
+      timeout: 120_000,
+    },
+  );
+  if (run.status !== 0) throw new Error(`build failed: ${run.stderr}`);
+  mkdirSync(shots, { recursive: true });
+}, 150_000);
+
+beforeAll(async () => {
+  browser = await chromium.launch({
+    executablePath: "/usr/bin/chromium",
+    args: process.getuid?.() === 0 ? ["--no-sandbox"] : [],
+  });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  if (out) rmSync(out, { recursive: true, force: true });
+});
+
+function elements(node: Node, found: Element[] = []): Element[] {
+  if ("tagName" in node) found.push(node);
+  if ("childNodes" in node) for (const c of node.childNodes) elements(c, found);
+  return found;
+}
+
+const attr = (el: Element, name: string) =>
+  el.attrs.find((a) => a.name === name)?.value;
+
+describe("built pages", () => {
+  it.each(PAGES)(
+    "%s declares the policy and has no inline script or style",
+    (name) => {
+      const html = readFileSync(join(out, name, "index.html"), "utf8");
+      const all = elements(parse(html));
+      const policy = all.filter(
+        (e) =>
+          e.tagName === "meta" &&
+          attr(e, "http-equiv") === "Content-Security-Policy",
+      );
+      expect(policy.map((e) => attr(e, "content"))).toEqual([POLICY]);
+      expect(all.filter((e) => e.tagName === "style")).toEqual([]);
+      expect(all.filter((e) => attr(e, "style") !== undefined)).toEqual([]);
+      expect(
+        all.some((e) => e.attrs.some((a) => a.name.startsWith("on"))),
+      ).toBe(false);
+      const scripts = all.filter((e) => e.tagName === "script");
+      expect(scripts.length).toBeGreaterThan(0);
+      for (const s of scripts) {
+        expect(attr(s, "src")).toMatch(/^\.\.\/assets\/[\w-]+\.js$/);
+        expect(attr(s, "type")).toBeUndefined();
+        expect(s.childNodes).toEqual([]);
+      }
+      const assets = readdirSync(join(out, "assets"));
+      for (const ref of all.flatMap((e) => [attr(e, "src"), attr(e, "href")])) {
+        if (ref?.startsWith("../assets/"))
+          expect(assets).toContain(ref.slice(10));
+      }
+      for (const file of assets.filter((f) => f.endsWith(".js"))) {
+        expect(readFileSync(join(out, "assets", file), "utf8")).not.toMatch(
+          /createElement\(["']style["']\)/,
+        );
+      }
+    },
+  );
+});
+
+// ------------------------------------------------------------ the page double
+
+const editor = {
+  name: "Code",
+  title: "main.ts - Code",
+  page: null,
+  kind: "editor",
+  path: null,
+  handle: "1",
+  terminal: false,
+  icon: null,
+};
+
+function snapshot(signedIn = true) {
+  return {
+    settings: {
+      platformUrl: "https://router.example",
+      apiPrefix: "/api",
+      objective: { quality: 0.6, cost: 0.3, latency: 0.1 },
+      keepOpen: false,
+      coached: true,
+      shortcut: "CommandOrControl+Shift+Space",
+      commands: [
+        {
+          id: "cmd_000000000001",
+          label: "Make formal",
+          prompt: "Make this formal: {{selection}}",
+          where: [],
+          order: 0,
+          createdAt: 0,
+        },
+      ],
+      historyKeep: 60,
+      theme: "system",
+    },
+    auth: signedIn
+      ? {
+          apiKey: "k",
+          keyId: "1",
+          workspace: { id: "w", name: "Acme", plan: "team" },
+          user: null,
+          edition: null,
+          signedInAt: 1,
+        }
+      : {
+          apiKey: null,
+          keyId: null,
+          workspace: null,
+          user: null,
+          edition: null,
+          signedInAt: null,
+        },
+    version: "1.2.0",
+    extensionOutcomes: null,
+    launchAtLogin: false,
+    clipboard: null,
+    platform: "linux",
+    update: { phase: "disabled" },
+    installKind: "dev",
+    bridge: { front: true, keys: true, reason: null },
+    feedUrl: "",
+    feedNote: null,
+    platformWarning: null,
+    defaultShortcut: "CommandOrControl+Shift+Space",
+    fallbackShortcut: "CommandOrControl+Alt+Space",
+    threads: [],
+    assist: {
+      available: true,
+      reason: null,
+      spellChecker: "hunspell",
+      apps: [],
+      inPlace: true,
+    },
+    managed: { keys: [], path: null },
+  };
+}
+
+async function open(
+  name: string,
+  handlers: Record<string, Handler> = {},
+  colorScheme: "light" | "dark" = "light",
+): Promise<{ page: Page; double: Double; errors: string[] }> {
+  const page = await browser.newPage({ viewport: { width: 640, height: 640 } });
+  page.setDefaultTimeout(5000);
+  await page.emulateMedia({ colorScheme });
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(e.message));
+  page.on("console", (m) => {
+    if (m.type() === "error") errors.push(m.text());
+  });
+  const double = await installDouble(page, {
+    getSnapshot: () => snapshot(),
+    listThreads: () => [],
+    readClipboard: () => "",
+    pasteAnswer: () => true,
+    setKeepOpen: (flag) => flag,
+    checkDraft: () => ({ tone: "ok", title: "", sub: "", redacted: null }),
+    ...handlers,
+  });
+  await page.goto(pathToFileURL(join(out, name, "index.html")).href);
+  await double.waitForCall("ready");
+  return { page, double, errors };
+}
+
+async function violations(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () => (window as unknown as { __tnkViolations: string[] }).__tnkViolations,
+  );
+}
+
+describe("every page speaks the page API", () => {
+  it.each([
+    ["bar", "Ask"],
+    ["home", "Tarnwick"],
+    ["settings", "Settings"],
+    ["welcome", "Welcome"],
+    ["assist", "0"],
+  ])(
+    "%s reads the snapshot, says it is ready and shows itself",
+    async (name, text) => {
+      const { page, double, errors } = await open(name);
+      expect(double.callsOf("getSnapshot").length).toBeGreaterThan(0);
+      if (name === "bar") {
+        await expect(
+          page.getByRole("textbox", { name: "Ask" }).isVisible(),
+        ).resolves.toBe(true);
+      } else {
+        await page.getByText(text, { exact: true }).first().waitFor();
+      }
+      const styles = await page.evaluate(() => document.styleSheets.length);
+      expect(styles).toBeGreaterThan(0);
+      expect(await violations(page)).toEqual([]);
+      expect(errors).toEqual([]);
+      await page.close();
+    },
+  );
+});
+
+// ------------------------------------------------------------ the bar
+
+const ANSWER = [
+  "## Plan\n\nThe code sets **x** to one. See https://docs.example/a_b_c.\n\n",
+  "```ts\nlet x = 1;\n",
+  "```\n\n| a | b |\n|---|---|\n| 1 | 2 |\n\n<script>alert(1)</script>",
+];
+
+async function shoot(page: Page, name: string, scheme: string): Promise<void> {
+  await page
+    .locator(".bar-panel")
+    .screenshot({ path: join(shots, `bar-${name}-${scheme}.png`) });
+}
+
+describe("the command bar", () => {
+  it("runs a quick action on a selection, streams the answer and pastes it back", async () => {
+    const { page, double, errors } = await open("bar");
+    await double.emit("barOpened", {
+      clipboard: null,
+      app: editor,
+      selection: "let x = 1;",
+      note: null,
+      updatedFrom: null,
+      replaces: false,
+    });
+    await page.getByText("10 chars · selected in Code").waitFor();
+    const actions = page.getByRole("group", {
+      name: "Do this with the selected text",
+    });
+    expect(await actions.getByRole("button").allTextContents()).toEqual([
+      "Explain code",
+      "Find bugs",
+      "Add comments",
+      "Write tests",
+      "Refactor",
+      "Translate",
+      "Make formal",
+    ]);
+    await actions.getByRole("button", { name: "Explain code" }).click();
+    const [messages] = await double.waitForCall("ask");
+    expect(messages).toEqual([
+      {
+        role: "user",
+        content:
+          'Explain what this code does, step by step, and point out anything risky or surprising. Be brief.\n\n"""\nlet x = 1;\n"""',
+      },
+    ]);
+    await double.emit("answer", {
+      type: "target",
+      target: "model-a",
+      requestId: null,
+    });
+    await page.getByText("model-a is answering").waitFor();
+    expect(
+      await page.getByRole("button", { name: "Stop the answer" }).count(),
+    ).toBe(1);
+    for (const piece of ANSWER) {
+      await double.emit("answer", { type: "delta", text: piece });
+    }
+    await page.locator(".md pre.md-code code").waitFor();
+    await page.getByText("Paste into Code when done").waitFor();
+    await double.emit("answer", {
+      type: "decision",
+      decision: {
+        requestId: "r1",
+        traceId: null,
+        target: "model-a",
+        confidence: 1,
+        costUsd: 0.05,
+        latencyMs: 1234,
+        fallback: false,
+        provider: "prov",
+        tokensSaved: null,
+        conversation: null,
+      },
+    });
+    await double.emit("answer", { type: "done" });
+    await page
+      .getByText("answered by model-a · prov · $0.050 · 1.2 s")
+      .waitFor();
+
+    const md = page.locator(".md");
+    expect(await md.locator("h4").textContent()).toBe("Plan");
+    expect(await md.locator("a").getAttribute("href")).toBe(
+      "https://docs.example/a_b_c.",
+    );
+    expect(await md.locator("script").count()).toBe(0);
+    expect(await md.textContent()).toContain("<script>alert(1)</script>");
+
+    await md.locator("pre.md-code").hover();
+    await page.getByRole("button", { name: "Copy this code" }).click();
+    expect(await double.waitForCall("copyText")).toEqual(["let x = 1;"]);
+    const copyButton = page.getByRole("button", { name: "Copy this code" });
+    expect(await copyButton.textContent()).toBe("Copied");
+    await page.waitForFunction(
+      () => document.querySelector(".md-copy")?.textContent === "Copy",
+      null,
+      { timeout: 3000 },
+    );
+
+    await page.getByRole("button", { name: "Paste into Code" }).click();
+    expect((await double.waitForCall("pasteAnswer"))[0]).toContain("## Plan");
+    await page.getByRole("button", { name: "Helpful", exact: true }).click();
+    expect(await double.waitForCall("rateAnswer")).toEqual([
+      "r1",
+      "model-a",
+      true,
+    ]);
+    await page.getByText("Thanks. Your router learns from this.").waitFor();
+    expect(
+      await page
+        .getByRole("button", { name: "Helpful", exact: true })
+        .getAttribute("aria-pressed"),
+    ).toBe("true");
+
+    const heights = double.callsOf("resizeBar").map((a) => a[0] as number);
+    expect(heights.length).toBeGreaterThan(0);
+    for (const h of heights) expect(h).toBeLessThanOrEqual(620);
+    const panel = await page.locator(".bar-panel").boundingBox();
+    await expect
+      .poll(() => double.callsOf("resizeBar").at(-1)?.[0])
+      .toBe(Math.min(620, Math.ceil(panel!.height) + 14));
+
+    expect(await violations(page)).toEqual([]);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it("handles the keys: Enter, Shift+Enter, Ctrl+H and Escape", async () => {
+    const { page, double } = await open("bar");
+    const input = page.getByRole("textbox", { name: "Ask" });
+    await input.focus();
+    await page.keyboard.press("Enter");
+    expect(double.callsOf("ask")).toHaveLength(0);
+    await page.keyboard.type("line one");
+    await page.keyboard.press("Shift+Enter");
+    await page.keyboard.type("line two");
+    expect(await input.inputValue()).toBe("line one\nline two");
+    await page.getByText("Esc clear field").waitFor();
+    await page.keyboard.press("Control+h");
+    await page.getByRole("heading", { name: "Past conversations" }).waitFor();
+    await page
+      .getByText(
+        "Nothing yet. Conversations are saved on this computer as you go.",
+      )
+      .waitFor();
+    await page.keyboard.press("Escape");
+    expect(
+      await page.getByRole("heading", { name: "Past conversations" }).count(),
+    ).toBe(0);
+    await page.keyboard.press("Escape");
+    expect(await input.inputValue()).toBe("");
+    await page.keyboard.press("Escape");
+    await double.waitForCall("hideBar");
+    await page.close();
+  });
+
+  it("words a failed answer and offers Try again", async () => {
+    const { page, double } = await open("bar");
+    await page.getByRole("textbox", { name: "Ask" }).fill("hello");
+    await page.keyboard.press("Enter");
+    await double.waitForCall("ask");
+    await double.emit("answer", {
+      type: "error",
+      message: "429 Too Many Requests",
+    });
+    await page
+      .getByText("Too many requests right now. Try again in a moment.")
+      .waitFor();
+    expect(await page.getByRole("textbox", { name: "Ask" }).inputValue()).toBe(
+      "hello",
+    );
+    await page.close();
+  });
+
+  it("shows the sign-in bar when sending while signed out", async () => {
+    const { page, double } = await open("bar", {
+      getSnapshot: () => snapshot(false),
+    });
+    await page
+      .getByText(
+        "Sign in to get answers. Checking your text for personal details works without it.",
+      )
+      .waitFor();
+    await page.getByRole("textbox", { name: "Ask" }).fill("hello");
+    await page.keyboard.press("Enter");
+    await page
+      .getByText("Sign in first: answers come from your workspace.")
+      .waitFor();
+    expect(double.callsOf("ask")).toHaveLength(0);
+    await page.close();
+  });
+
+  it.each(["light", "dark"] as const)(
+    "takes screenshots of the main states in %s",
+    async (scheme) => {
+      const verdict = {
+        tone: "danger",
+        title: "This looks like an API key",
+        sub: "It would be sent to the model provider.",
+        redacted: "my key is [secret]",
+      };
+      const { page, double } = await open(
+        "bar",
+        {
+          checkDraft: (t) =>
+            String(t).includes("sk-")
+              ? verdict
+              : { tone: "ok", title: "", sub: "", redacted: null },
+        },
+        scheme,
+      );
+      await page.getByRole("group", { name: "Try one" }).waitFor();
+      await shoot(page, "empty", scheme);
+
+      await double.emit("barOpened", {
+        clipboard: null,
+        app: editor,
+        selection: "function add(a, b) {\n  return a + b;\n}",
+        note: null,
+        updatedFrom: null,
+        replaces: false,
+      });
+      await page.getByText("Do this with the selected text").waitFor();
+      await shoot(page, "context", scheme);
+
+      await page
+        .getByRole("textbox", { name: "Ask" })
+        .fill("my key is sk-abc123");
+      await page.getByRole("alert").waitFor();
+      await shoot(page, "verdict", scheme);
+      await page.getByRole("button", { name: "Redact" }).click();
+      expect(
+        await page.getByRole("textbox", { name: "Ask" }).inputValue(),
+      ).toBe("my key is [secret]");
+
+      await page
+        .getByRole("textbox", { name: "Ask" })
+        .fill("What does this do?");
+      await page.keyboard.press("Enter");
+      await double.waitForCall("ask");
+      await double.emit("answer", {
+        type: "target",
+        target: "model-a",
+        requestId: null,
+      });
+      await double.emit("answer", {
+        type: "thinking",
+        text: "The user wants an explanation of a small function that adds two numbers.",
+      });
+      await page.getByText("model-a is thinking").waitFor();
+      await shoot(page, "thinking", scheme);
+
+      await double.emit("answer", {
+        type: "delta",
+        text: ANSWER[0]! + ANSWER[1]!,
+      });
+      await page.locator(".md pre.md-code").waitFor();
+      await shoot(page, "streaming", scheme);
+      await double.emit("answer", { type: "delta", text: ANSWER[2]! });
+      await double.emit("answer", {
+        type: "decision",
+        decision: {
+          requestId: "r1",
+          traceId: null,
+          target: "model-a",
+          confidence: 1,
+          costUsd: 0.0021,
+          latencyMs: 840,
+          fallback: false,
+          provider: "prov",
+          tokensSaved: 1200,
+          conversation: null,
+        },
+      });
+      await double.emit("answer", { type: "done" });
+      await page.getByRole("button", { name: "Regenerate" }).waitFor();
+      await shoot(page, "answered", scheme);
+
+      await page.getByRole("textbox", { name: "Ask" }).fill("And again?");
+      await page.keyboard.press("Enter");
+      await double.waitForCall("ask", 2);
+      await double.emit("answer", {
+        type: "error",
+        message: "The answer stopped arriving",
+      });
+      await page.getByRole("button", { name: "Try again" }).waitFor();
+      await shoot(page, "error", scheme);
+      await page.close();
+    },
+  );
+});
