@@ -210,6 +210,8 @@ export interface NotificationOptions {
   title: string;
   body: string;
   silent: boolean;
+  /** Called when the user clicks the notification. */
+  onClick?: () => void;
 }
 
 export interface SaveDialogOptions {
