@@ -364,6 +364,14 @@ describe("loading threads", () => {
       "a reply of the wrong shape",
       () => h.ws.faults.next("conversation", { kind: "reply", text: "nope" }),
     ],
+    [
+      "a reply without a list of turns",
+      () =>
+        h.ws.faults.next("conversation", {
+          kind: "reply",
+          json: { id: "gone", title: "T", turns_list: null },
+        }),
+    ],
   ])("gives the same thread and stores nothing when %s", async (_name, arm) => {
     const { deps } = rig();
     const given = thread("conv:gone", 1, { conversationId: "gone", turns: [] });

@@ -361,12 +361,17 @@ export async function loadThread(
     return thread;
   let detail: ConversationDetail;
   try {
-    detail = await getConversation(
+    // A reply without a list of turns would replace the kept turns with none.
+    const reply = await workspaceRequest(
       deps.settings(),
       record,
-      conversationId,
+      "GET",
+      conversationPath(conversationId),
+      undefined,
       deps.io,
     );
+    if (!Array.isArray(objectOf(reply).turns_list)) return thread;
+    detail = conversationDetailFrom(reply);
   } catch {
     return thread;
   }

@@ -304,6 +304,24 @@ describe("device-code sign-in", () => {
     },
   );
 
+  it("opens the bare verification address when the workspace gives no completed one", async () => {
+    const { service, opened } = rig();
+    h.ws.faults.next("deviceCode", {
+      kind: "reply",
+      json: {
+        device_code: "d",
+        user_code: "ABCD-EFGH",
+        verification_uri: "http://127.0.0.1:9/device",
+      },
+    });
+    expect(await service.startDevice()).toEqual({
+      status: "pending",
+      userCode: "ABCD-EFGH",
+      error: null,
+    });
+    expect(opened).toEqual(["http://127.0.0.1:9/device"]);
+  });
+
   it("counts a poll that cannot reach the workspace as denied with the failure's message", async () => {
     const { service } = rig();
     await service.startDevice();

@@ -82,7 +82,10 @@ export async function startDeviceSignIn(
   const body = objectOf(parseJson(reply.text));
   const deviceCode = textOr(body.device_code, "");
   const userCode = textOr(body.user_code, "");
-  const verificationUri = textOr(body.verification_uri_complete, "");
+  // The address with the code filled in, else the bare one (where the user types the code).
+  const verificationUri =
+    textOr(body.verification_uri_complete, "") ||
+    textOr(body.verification_uri, "");
   // Without these the sign-in cannot go on; say so the way a refused start does.
   if (!deviceCode || !userCode || !verificationUri)
     throw new Error(`sign-in could not start (${reply.status})`);
