@@ -32,6 +32,17 @@ const SPACE = 32;
 
 const DIGITS = /^\d+$/;
 
+/** Whether "data:" begins at `at`. */
+function isDataField(text: string, at: number): boolean {
+  return (
+    text.charCodeAt(at) === 100 &&
+    text.charCodeAt(at + 4) === COLON &&
+    text.charCodeAt(at + 1) === 97 &&
+    text.charCodeAt(at + 2) === 116 &&
+    text.charCodeAt(at + 3) === 97
+  );
+}
+
 /**
  * Splits decoded text into lines (LF, CR or CRLF) and lines into events. Keeps only the
  * unfinished last line and the pending event.
@@ -39,8 +50,6 @@ const DIGITS = /^\d+$/;
 export class SseParser {
   /** The pending event name. */
   event: string | null = null;
-  /** The pending data values. */
-  data: string[] = [];
   /** The last event id. */
   id: string | null = null;
   /** The pending retry value. */
@@ -50,13 +59,20 @@ export class SseParser {
   private partsLength = 0;
   /** The unfinished line ended with a carriage return that a line feed may still follow. */
   private pendingCr = false;
-  private dataLength = 0;
+  /** The pending data values joined with line feeds, and how many there are. */
+  private pendingData = "";
+  private dataCount = 0;
   private readonly maxLineLength: number;
   private readonly maxEventLength: number;
 
   constructor(options: SseParserOptions = {}) {
     this.maxLineLength = options.maxLineLength ?? MAX_LINE_LENGTH;
     this.maxEventLength = options.maxEventLength ?? MAX_EVENT_LENGTH;
+  }
+
+  /** The pending data values. */
+  get data(): string[] {
+    return this.dataCount === 0 ? [] : this.pendingData.split("\n");
   }
 
   /** Text received and not yet split into lines. */
@@ -66,9 +82,10 @@ export class SseParser {
   }
 
   /** Adds decoded text; returns the events it completed, in order. */
-  push(text: string): SseEvent[] {
+  push(piece: string): SseEvent[] {
+    let text = piece;
     const events: SseEvent[] = [];
-    const length = text.length;
+    let length = text.length;
     // An empty piece says nothing about what follows a pending carriage return.
     if (length === 0) return events;
     let pos = 0;
@@ -80,8 +97,66 @@ export class SseParser {
       this.line(line, 0, line.length, events);
       if (length > 0 && text.charCodeAt(0) === LF) pos = 1;
     }
-    let lf = text.indexOf("\n", pos);
     let cr = text.indexOf("\r", pos);
+    let lf = text.indexOf("\n", pos);
+    if (cr === -1 && lf !== -1 && this.partsLength > 0) {
+      // Continue the pending line in one flat text.
+      this.parts.push(pos === 0 ? text : text.slice(pos));
+      text = this.parts.join("");
+      lf += text.length - length;
+      length = text.length;
+      pos = 0;
+      this.parts = [];
+      this.partsLength = 0;
+    }
+    if (cr === -1) {
+      // No carriage return in this piece: only line feeds end lines.
+      if (lf === -1) {
+        this.keep(text, pos, length);
+        return events;
+      }
+      if (this.partsLength > 0) {
+        this.parts.push(text.slice(pos, lf));
+        const line = this.parts.join("");
+        this.parts = [];
+        this.partsLength = 0;
+        this.line(line, 0, line.length, events);
+        pos = lf + 1;
+        lf = text.indexOf("\n", pos);
+      }
+      while (lf !== -1) {
+        if (lf === pos) {
+          this.dispatch(events);
+        } else if (
+          // The most common event of all: one data line and its empty line, handled at once.
+          this.dataCount === 0 &&
+          text.charCodeAt(lf + 1) === LF &&
+          lf - pos >= 5 &&
+          isDataField(text, pos)
+        ) {
+          const from = text.charCodeAt(pos + 5) === SPACE ? pos + 6 : pos + 5;
+          if (lf - from > this.maxEventLength)
+            this.addData(text.slice(from, lf));
+          events.push({
+            event: this.event,
+            data: text.slice(from, lf),
+            id: this.id,
+            retry: this.retry,
+          });
+          this.event = null;
+          this.retry = null;
+          pos = lf + 2;
+          lf = text.indexOf("\n", pos);
+          continue;
+        } else {
+          this.line(text, pos, lf, events);
+        }
+        pos = lf + 1;
+        lf = text.indexOf("\n", pos);
+      }
+      if (pos < length) this.keep(text, pos, length);
+      return events;
+    }
     while (pos < length) {
       if (lf !== -1 && lf < pos) lf = text.indexOf("\n", pos);
       if (cr !== -1 && cr < pos) cr = text.indexOf("\r", pos);
@@ -101,7 +176,9 @@ export class SseParser {
         next = text.charCodeAt(cr + 1) === LF ? cr + 2 : cr + 1;
       }
       if (this.partsLength > 0) {
-        const line = this.joinParts() + text.slice(pos, end);
+        // One join of every piece gives a flat line, copied once.
+        this.parts.push(text.slice(pos, end));
+        const line = this.parts.join("");
         this.parts = [];
         this.partsLength = 0;
         this.line(line, 0, line.length, events);
@@ -154,14 +231,7 @@ export class SseParser {
     const first = text.charCodeAt(start);
     if (first === COLON) return events;
     // The common line first: "data:".
-    if (
-      first === 100 &&
-      end - start >= 5 &&
-      text.charCodeAt(start + 4) === COLON &&
-      text.charCodeAt(start + 1) === 97 &&
-      text.charCodeAt(start + 2) === 116 &&
-      text.charCodeAt(start + 3) === 97
-    ) {
+    if (first === 100 && end - start >= 5 && isDataField(text, start)) {
       let from = start + 5;
       if (from < end && text.charCodeAt(from) === SPACE) from++;
       this.addData(text.slice(from, end));
@@ -201,35 +271,41 @@ export class SseParser {
 
   /** Ends the pending event: an event results only when data is pending. */
   dispatch(events: SseEvent[] = []): SseEvent[] {
-    const data = this.data;
-    if (data.length === 0) {
+    if (this.dataCount === 0) {
       this.event = null;
       return events;
     }
     events.push({
       event: this.event,
-      data: data.length === 1 ? (data[0] as string) : data.join("\n"),
+      data: this.pendingData,
       id: this.id,
       retry: this.retry,
     });
     this.event = null;
-    this.data = [];
-    this.dataLength = 0;
+    this.pendingData = "";
+    this.dataCount = 0;
     this.retry = null;
     return events;
   }
 
   private addData(value: string): void {
-    this.dataLength += value.length + 1;
-    if (this.dataLength > this.maxEventLength) {
-      this.data = [];
-      this.dataLength = 0;
+    const length =
+      this.dataCount === 0
+        ? value.length
+        : this.pendingData.length + 1 + value.length;
+    if (length > this.maxEventLength) {
+      this.pendingData = "";
+      this.dataCount = 0;
       throw new TarnwickError(
         `event-stream event longer than ${this.maxEventLength} characters`,
-        { code: "protocol" },
+        {
+          code: "protocol",
+        },
       );
     }
-    this.data.push(value);
+    this.pendingData =
+      this.dataCount === 0 ? value : `${this.pendingData}\n${value}`;
+    this.dataCount++;
   }
 
   private keep(text: string, start: number, end: number): void {
@@ -303,6 +379,16 @@ export async function* readEvents(
   body: ReadableStream<Uint8Array>,
   options: ReadEventsOptions = {},
 ): AsyncGenerator<SseEvent, void, undefined> {
+  for await (const events of readEventBatches(body, options)) {
+    for (let i = 0; i < events.length; i++) yield events[i] as SseEvent;
+  }
+}
+
+/** As `readEvents`, handing on the events of each piece of the body together. */
+export async function* readEventBatches(
+  body: ReadableStream<Uint8Array>,
+  options: ReadEventsOptions = {},
+): AsyncGenerator<SseEvent[], void, undefined> {
   const { signal } = options;
   const idleMs = options.idleMs ?? 0;
   const reader = body.getReader();
@@ -335,13 +421,13 @@ export async function* readEvents(
       const text = decoder.decode(read.value, { stream: true });
       if (text.length === 0) continue;
       const events = parser.push(text);
-      for (let i = 0; i < events.length; i++) yield events[i] as SseEvent;
+      if (events.length > 0) yield events;
     }
     ended = true;
     const tail = decoder.decode();
     const events = tail.length > 0 ? parser.push(tail) : [];
     events.push(...parser.end());
-    for (const event of events) yield event;
+    if (events.length > 0) yield events;
   } finally {
     signal?.removeEventListener("abort", cancel);
     if (!ended) reader.cancel().catch(() => undefined);

@@ -9,7 +9,7 @@ import {
 } from "./errors";
 import type { Exchange } from "./client";
 import { HEADERS, STREAM } from "./service";
-import { readEvents } from "./sse";
+import { readEventBatches } from "./sse";
 import type { SseEvent, SseParserOptions } from "./sse";
 
 type Json = Record<string, unknown>;
@@ -54,12 +54,30 @@ export abstract class EventStream<T> implements AsyncIterable<T> {
   /** Turns one event into an item, skips it (undefined) or ends the stream (`STOP`). */
   protected abstract item(event: SseEvent): T | undefined | typeof STOP;
 
-  async *[Symbol.asyncIterator](): AsyncGenerator<T, void, undefined> {
-    if (this.consumed) {
-      throw new TarnwickError("stream already consumed", { code: "protocol" });
-    }
-    this.consumed = true;
-    try {
+  /**
+   * The one iteration. Written out by hand rather than as a generator: the items of one piece
+   * of the body are handed on without a generator step each.
+   */
+  [Symbol.asyncIterator](): AsyncIterator<T, undefined> {
+    const done: IteratorReturnResult<undefined> = {
+      done: true,
+      value: undefined,
+    };
+    let batches: AsyncGenerator<SseEvent[], void, undefined> | null = null;
+    let queue: SseEvent[] = [];
+    let index = 0;
+    let started = false;
+    let finished = false;
+    const finish = async (): Promise<void> => {
+      if (finished) return;
+      finished = true;
+      try {
+        await batches?.return(undefined);
+      } finally {
+        this.release();
+      }
+    };
+    const open = (): AsyncGenerator<SseEvent[], void, undefined> => {
       const body = this.response.body;
       if (!body) {
         throw new TarnwickError("streaming response has no body", {
@@ -69,19 +87,61 @@ export abstract class EventStream<T> implements AsyncIterable<T> {
           requestId: this.requestId,
         });
       }
-      const events = readEvents(body, {
+      return readEventBatches(body, {
         signal: this.controller.signal,
         idleMs: this.idleMs,
         parser: this.parserOptions,
       });
-      for await (const event of events) {
-        const item = this.item(event);
-        if (item === STOP) return;
-        if (item !== undefined) yield item;
+    };
+    const next = async (): Promise<IteratorResult<T, undefined>> => {
+      if (!started) {
+        started = true;
+        if (this.consumed) {
+          finished = true;
+          throw new TarnwickError("stream already consumed", {
+            code: "protocol",
+          });
+        }
+        this.consumed = true;
       }
-    } finally {
-      this.release();
-    }
+      if (finished) return done;
+      try {
+        batches ??= open();
+        for (;;) {
+          while (index < queue.length) {
+            const item = this.item(queue[index++] as SseEvent);
+            if (item === STOP) {
+              await finish();
+              return done;
+            }
+            if (item !== undefined) return { done: false, value: item };
+          }
+          const read = await batches.next();
+          if (read.done) {
+            await finish();
+            return done;
+          }
+          queue = read.value;
+          index = 0;
+        }
+      } catch (failure) {
+        await finish().catch(() => undefined);
+        throw failure;
+      }
+    };
+    return {
+      next,
+      return: async () => {
+        started = true;
+        await finish();
+        return done;
+      },
+      throw: async (failure: unknown) => {
+        started = true;
+        await finish();
+        throw failure;
+      },
+    };
   }
 }
 
