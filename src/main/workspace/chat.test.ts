@@ -6,7 +6,12 @@ import {
   useWorkspace,
 } from "../../../tests/workspace/harness";
 import { unauthorized } from "../../../tests/workspace/harness";
-import { answerLanguageInstruction, sendFeedback, streamChat } from "./chat";
+import {
+  answerLanguageInstruction,
+  rateAnswer,
+  sendFeedback,
+  streamChat,
+} from "./chat";
 import type {
   ChatMessage,
   ConversationReference,
@@ -486,6 +491,20 @@ describe("sendFeedback", () => {
     await expect(
       sendFeedback(h.settings, h.record, "0".repeat(32), "x", false),
     ).rejects.toMatchObject({ status: 404 });
+    const tracked: unknown[] = [];
+    await expect(
+      rateAnswer(
+        h.settings,
+        h.record,
+        "1".repeat(32),
+        "t",
+        false,
+        (kind, fields) => tracked.push({ kind, ...fields }),
+      ),
+    ).rejects.toMatchObject({ status: 404 });
+    expect(tracked).toEqual([
+      { kind: "feedback.bad", target_id: "t", request_id: "1".repeat(32) },
+    ]);
   });
 });
 

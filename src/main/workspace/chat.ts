@@ -266,3 +266,20 @@ export async function sendFeedback(
     quality: good ? 1 : 0,
   });
 }
+
+/** The core's rating: the event is recorded first, then the rating is sent; failures go to the page. */
+export async function rateAnswer(
+  settings: WorkspaceSettings,
+  record: SignInKey | null,
+  requestId: string,
+  targetId: string,
+  good: boolean,
+  track: (kind: string, fields: Record<string, unknown>) => void,
+  io?: WorkspaceIo,
+): Promise<void> {
+  track(good ? "feedback.good" : "feedback.bad", {
+    target_id: targetId,
+    request_id: requestId,
+  });
+  await sendFeedback(settings, record, requestId, targetId, good, io);
+}
