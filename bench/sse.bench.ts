@@ -257,9 +257,22 @@ function longEvent(): void {
     1.048576 / (theirsOne / 1000),
     "MB/s",
   );
-  const oursFour = run(4 * 1024 * 1024, ours);
+  // Time per MB at 1, 2 and 3 MB (under the longest line the parser keeps), in turns.
+  const perMb = [1, 2, 3].map(() => Infinity);
+  const inputs = [1, 2, 3].map((mb) =>
+    pieces(`data: ${"y".repeat(mb * 1024 * 1024)}\n\n`, 100, 100),
+  );
+  for (let round = 0; round < 6; round++) {
+    inputs.forEach((input, i) => {
+      perMb[i] = Math.min(
+        perMb[i] as number,
+        time(() => ours(input), 2) / (i + 1),
+      );
+    });
+  }
+  const spread = Math.max(...perMb) / Math.min(...perMb);
   console.log(
-    `# one event of 4 MB takes ${(oursFour / oursOne).toFixed(2)} times as long as one of 1 MB (linear: about 4)`,
+    `# one long event, ms per MB at 1, 2, 3 MB: ${perMb.map((t) => t.toFixed(2)).join(", ")} (linear when about equal; spread ${spread.toFixed(2)})`,
   );
 }
 
