@@ -251,6 +251,148 @@ function firstLine(child: ChildProcess, ms: number): Promise<string> {
   });
 }
 
+/** Starts a D-Bus session and, when asked, the accessibility bus; fills in env. */
+export async function startSessionBuses(
+  env: NodeJS.ProcessEnv,
+  groups: ChildProcess[],
+  accessibility: boolean,
+): Promise<void> {
+  // A session bus always, so that nothing falls back to starting one of its own.
+  const bus = spawn(
+    "dbus-daemon",
+    ["--session", "--nofork", "--nopidfile", "--print-address=1"],
+    {
+      env,
+      stdio: ["ignore", "pipe", "ignore"],
+      detached: true,
+    },
+  );
+  bus.on("error", () => {});
+  if (bus.pid !== undefined) everyGroup.add(bus.pid);
+  groups.push(bus);
+  env.DBUS_SESSION_BUS_ADDRESS = await firstLine(bus, 5000);
+
+  if (!accessibility) {
+    env.NO_AT_BRIDGE = "1";
+    env.GTK_MODULES = "";
+  } else {
+    const launcher = startGroup(
+      "/usr/libexec/at-spi-bus-launcher",
+      ["--launch-immediately"],
+      env,
+    );
+    groups.push(launcher);
+    await until("the accessibility bus", 8000, async () => {
+      const r = await runProcess(
+        "dbus-send",
+        [
+          "--session",
+          "--print-reply",
+          "--dest=org.a11y.Bus",
+          "/org/a11y/bus",
+          "org.a11y.Bus.GetAddress",
+        ],
+        { env, timeoutMs: 2000 },
+      );
+      return r.ok && /unix:/.test(r.stdout);
+    });
+  }
+}
+
+/** How a rig starts its GTK applications: env, the set it keeps, how to activate and find a window. */
+export function rigAppStarter(
+  env: NodeJS.ProcessEnv,
+  apps: Set<RigApp>,
+  activate: (windowId: string) => Promise<boolean>,
+  windowIdOf: (state: Record<string, unknown>) => Promise<string | null>,
+): (options?: RigAppOptions) => Promise<RigApp> {
+  return async (appOptions: RigAppOptions = {}): Promise<RigApp> => {
+    const config = Buffer.from(
+      JSON.stringify({ title: "Rig", ...appOptions }),
+      "utf8",
+    ).toString("base64");
+    const appEnv =
+      appOptions.accessible === false
+        ? { ...env, NO_AT_BRIDGE: "1", GTK_MODULES: "" }
+        : env;
+    const helper = new LineHelper({
+      command: SYSTEM_PYTHON,
+      args: ["-u", APP_SCRIPT, config],
+      env: appEnv,
+      timeoutMs: 5000,
+    });
+    const started = await helper.start();
+    if (!started.ok)
+      throw new Error(
+        `rig: the GTK application did not start: ${started.error}`,
+      );
+    const ask = async (
+      cmd: Record<string, unknown>,
+    ): Promise<Record<string, unknown>> => {
+      const reply = await helper.request(JSON.stringify(cmd));
+      if (!reply.ok)
+        throw new Error(`rig: the GTK application ${reply.failure}`);
+      const parsed = JSON.parse(reply.line) as Record<string, unknown>;
+      if (parsed.ok !== true) throw new Error(`rig: ${String(parsed.error)}`);
+      return parsed;
+    };
+    let windowId = "";
+    const shown = await until("the GTK window", 10_000, async () => {
+      const s = await ask({ cmd: "state" });
+      if (s.mapped !== true) return null;
+      const id = await windowIdOf(s);
+      if (id === null) return null;
+      windowId = id;
+      return s;
+    });
+    const pid = Number(shown.pid);
+    const app: RigApp = {
+      pid,
+      windowId,
+      title: appOptions.title ?? "Rig",
+      texts: async () => {
+        const t = await ask({ cmd: "texts" });
+        return { entry: String(t.entry), view: String(t.view) };
+      },
+      focus: async (widget) => {
+        await activate(windowId);
+        await ask({ cmd: "focus", widget });
+        await until("the focus", 3000, async () => {
+          const s = await ask({ cmd: "state" });
+          return s.active === true;
+        });
+      },
+      set: async (widget, text) => {
+        await ask({ cmd: "set", widget, text });
+      },
+      select: async (widget, start, end) => {
+        await ask({ cmd: "select", widget, start, end });
+      },
+      state: async () => {
+        const s = await ask({ cmd: "state" });
+        return {
+          mapped: s.mapped === true,
+          active: s.active === true,
+          focus: String(s.focus),
+        };
+      },
+      announceFocus: async (widget) => {
+        await ask({ cmd: "announce-focus", widget });
+      },
+      close: async () => {
+        if (!apps.delete(app)) return;
+        helper.stop();
+        await until("the GTK application's end", 3000, () => !alive(pid)).catch(
+          () => undefined,
+        );
+      },
+    };
+    apps.add(app);
+    await activate(windowId);
+    return app;
+  };
+}
+
 /** Starts a private desktop. Call stop() when done (also on failure paths). */
 export async function startDesktop(
   options: DesktopOptions = {},
@@ -303,46 +445,7 @@ export async function startDesktop(
       return r.ok && /window id/.test(r.stdout);
     });
 
-    // A session bus always, so that nothing falls back to starting one of its own.
-    const bus = spawn(
-      "dbus-daemon",
-      ["--session", "--nofork", "--nopidfile", "--print-address=1"],
-      {
-        env,
-        stdio: ["ignore", "pipe", "ignore"],
-        detached: true,
-      },
-    );
-    bus.on("error", () => {});
-    if (bus.pid !== undefined) everyGroup.add(bus.pid);
-    groups.push(bus);
-    env.DBUS_SESSION_BUS_ADDRESS = await firstLine(bus, 5000);
-
-    if (options.noAccessibility) {
-      env.NO_AT_BRIDGE = "1";
-      env.GTK_MODULES = "";
-    } else {
-      const launcher = startGroup(
-        "/usr/libexec/at-spi-bus-launcher",
-        ["--launch-immediately"],
-        env,
-      );
-      groups.push(launcher);
-      await until("the accessibility bus", 8000, async () => {
-        const r = await runProcess(
-          "dbus-send",
-          [
-            "--session",
-            "--print-reply",
-            "--dest=org.a11y.Bus",
-            "/org/a11y/bus",
-            "org.a11y.Bus.GetAddress",
-          ],
-          { env, timeoutMs: 2000 },
-        );
-        return r.ok && /unix:/.test(r.stdout);
-      });
-    }
+    await startSessionBuses(env, groups, !options.noAccessibility);
 
     const xdotool = async (args: string[]): Promise<string | null> => {
       const r = await runProcess("xdotool", args, { env, timeoutMs: 4000 });
@@ -366,91 +469,9 @@ export async function startDesktop(
       }
     };
 
-    const startApp = async (
-      appOptions: RigAppOptions = {},
-    ): Promise<RigApp> => {
-      const config = Buffer.from(
-        JSON.stringify({ title: "Rig", ...appOptions }),
-        "utf8",
-      ).toString("base64");
-      const appEnv =
-        appOptions.accessible === false
-          ? { ...env, NO_AT_BRIDGE: "1", GTK_MODULES: "" }
-          : env;
-      const helper = new LineHelper({
-        command: SYSTEM_PYTHON,
-        args: ["-u", APP_SCRIPT, config],
-        env: appEnv,
-        timeoutMs: 5000,
-      });
-      const started = await helper.start();
-      if (!started.ok)
-        throw new Error(
-          `rig: the GTK application did not start: ${started.error}`,
-        );
-      const ask = async (
-        cmd: Record<string, unknown>,
-      ): Promise<Record<string, unknown>> => {
-        const reply = await helper.request(JSON.stringify(cmd));
-        if (!reply.ok)
-          throw new Error(`rig: the GTK application ${reply.failure}`);
-        const parsed = JSON.parse(reply.line) as Record<string, unknown>;
-        if (parsed.ok !== true) throw new Error(`rig: ${String(parsed.error)}`);
-        return parsed;
-      };
-      const shown = await until("the GTK window", 10_000, async () => {
-        const s = await ask({ cmd: "state" });
-        return s.mapped === true && Number(s.xid) > 0 ? s : null;
-      });
-      const windowId = String(shown.xid);
-      const pid = Number(shown.pid);
-      const app: RigApp = {
-        pid,
-        windowId,
-        title: appOptions.title ?? "Rig",
-        texts: async () => {
-          const t = await ask({ cmd: "texts" });
-          return { entry: String(t.entry), view: String(t.view) };
-        },
-        focus: async (widget) => {
-          await activate(windowId);
-          await ask({ cmd: "focus", widget });
-          await until("the focus", 3000, async () => {
-            const s = await ask({ cmd: "state" });
-            return s.active === true;
-          });
-        },
-        set: async (widget, text) => {
-          await ask({ cmd: "set", widget, text });
-        },
-        select: async (widget, start, end) => {
-          await ask({ cmd: "select", widget, start, end });
-        },
-        state: async () => {
-          const s = await ask({ cmd: "state" });
-          return {
-            mapped: s.mapped === true,
-            active: s.active === true,
-            focus: String(s.focus),
-          };
-        },
-        announceFocus: async (widget) => {
-          await ask({ cmd: "announce-focus", widget });
-        },
-        close: async () => {
-          if (!apps.delete(app)) return;
-          helper.stop();
-          await until(
-            "the GTK application's end",
-            3000,
-            () => !alive(pid),
-          ).catch(() => undefined);
-        },
-      };
-      apps.add(app);
-      await activate(windowId);
-      return app;
-    };
+    const startApp = rigAppStarter(env, apps, activate, async (s) =>
+      Number(s.xid) > 0 ? String(s.xid) : null,
+    );
 
     return {
       display: x.display,
