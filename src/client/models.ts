@@ -120,10 +120,8 @@ export function transcriptionForm(
 ): FormData {
   const form = new FormData();
   const file = parameters.file;
-  const blob =
-    file instanceof Blob
-      ? file
-      : new Blob([file instanceof Uint8Array ? file : new Uint8Array(file)]);
+  // A copy of bytes given as a view, so that the blob owns plain memory of its own.
+  const blob = file instanceof Blob ? file : new Blob([new Uint8Array(file)]);
   form.append("file", blob, audioFileName(parameters));
   form.append(
     "model",
