@@ -743,6 +743,16 @@ export class ChromiumShell implements Shell {
     this.server = server;
   }
 
+  /** The Chromium page behind a window, for an outside driver (tests, automation). */
+  pageOf(window: ShellWindow): Page | null {
+    return this.windows.get(window.id)?.pageOrNull() ?? null;
+  }
+
+  /** Every open window with its page. */
+  openWindows(): { window: ShellWindow; page: Page | null }[] {
+    return [...this.windows.values()].map((w) => ({ window: w, page: w.pageOrNull() }));
+  }
+
   onAutomationHook(
     listener: <H extends AutomationHookName>(
       hook: H,

@@ -1,0 +1,374 @@
+// Page requests as a stranger sends them: every argument coerced as the
+// request says, failures carried with the core's message unchanged.
+import { afterEach, describe, expect, it } from "vitest";
+import type { Harness } from "./harness";
+import { settle, startHarness } from "./harness";
+
+let h: Harness;
+afterEach(() => h?.cleanup());
+
+describe("resizing the bar", () => {
+  it.each([
+    [10, 64],
+    [2000, 620],
+    ["not a number", 120],
+    [0, 120],
+    [300.6, 301],
+    [null, 120],
+    [Number.NaN, 120],
+    ["250", 250],
+  ])(
+    "%j gives a height of %d, keeping position and width",
+    async (height, expected) => {
+      h = await startHarness();
+      const api = await h.page("bar");
+      const bar = h.shell.windowOf("bar")!;
+      bar.setBounds({ x: 40, y: 50, width: 640, height: 120 });
+      await api.resizeBar(height as number);
+      expect(bar.getBounds()).toEqual({
+        x: 40,
+        y: 50,
+        width: 640,
+        height: expected,
+      });
+    },
+  );
+});
+
+describe("the bubble size request", () => {
+  it.each([
+    [1000, 5, 420, 28],
+    ["x", {}, 60, 40],
+    [0, 0, 60, 40],
+    [100.4, 99.5, 100, 100],
+    [-50, 1e9, 40, 480],
+  ])("%j × %j gives %d × %d", async (w, hgt, width, height) => {
+    h = await startHarness();
+    const api = await h.page("bar");
+    await api.bubbleSize(w as number, hgt as number);
+    expect(h.core.windows.bubbleSize).toEqual({ width, height });
+  });
+});
+
+describe("numbers with defaults", () => {
+  it.each([
+    ["usage", [0], ["usage", 30]],
+    ["usage", ["abc"], ["usage", 30]],
+    ["usage", [7], ["usage", 7]],
+    ["recentActivity", [0], ["recentActivity", 50]],
+    ["recentActivity", [undefined], ["recentActivity", 50]],
+    ["recentActivity", ["12"], ["recentActivity", 12]],
+    ["splitConversation", [42, "x"], ["splitConversation", "42", 1]],
+    ["splitConversation", ["c1", -3], ["splitConversation", "c1", 1]],
+    ["splitConversation", ["c1", 2.6], ["splitConversation", "c1", 3]],
+  ] as const)("%s %j", async (name, args, call) => {
+    h = await startHarness();
+    const api = await h.page("home");
+    await (api[name] as (...a: unknown[]) => Promise<unknown>)(...args);
+    expect(h.workspace.calls.at(-1)).toEqual(call);
+  });
+});
+
+describe("texts", () => {
+  it("reads the clipboard cut to 12000 characters", async () => {
+    h = await startHarness({ clipboard: "y".repeat(20000) });
+    const api = await h.page("bar");
+    expect((await api.readClipboard()).length).toBe(12000);
+  });
+
+  it.each([
+    [{ a: 1 }, "[object Object]"],
+    [12, "12"],
+    [null, ""],
+    [undefined, ""],
+  ])("copies %j as %j", async (value, expected) => {
+    h = await startHarness();
+    const api = await h.page("bar");
+    await api.copyText(value as string);
+    expect(h.shell.clipboardText).toBe(expected);
+  });
+
+  it("adds a memory note of its first 200 characters", async () => {
+    h = await startHarness();
+    const api = await h.page("settings");
+    await api.addMemory("m".repeat(500));
+    expect(h.workspace.calls.at(-1)).toEqual(["addMemory", "m".repeat(200)]);
+  });
+
+  it.each([
+    [null, null],
+    [undefined, null],
+    [17, "17"],
+    ["item-1", "item-1"],
+  ])("forgets memory %j as %j", async (id, expected) => {
+    h = await startHarness();
+    const api = await h.page("settings");
+    await api.forgetMemory(id as string);
+    expect(h.workspace.calls.at(-1)).toEqual(["forgetMemory", expected]);
+  });
+
+  it("writes a log line with the area cut to 40 characters", async () => {
+    h = await startHarness();
+    const api = await h.page("home");
+    await api.log("warn", "a".repeat(60), "hello\nthere");
+    const line = h.logLines().at(-1)!;
+    expect(line).toContain(`warn  ${"a".repeat(40)}: hello`);
+    expect(line).not.toContain("a".repeat(41));
+  });
+});
+
+describe("opening an address", () => {
+  it.each([
+    ["https://example.com/docs", true],
+    ["http://127.0.0.1:8710/x", true],
+    ["HTTPS://example.com", false],
+    ["javascript:alert(1)", false],
+    ["file:///etc/passwd", false],
+    [" https://example.com", false],
+    [42, false],
+  ])("%j opened: %s", async (url, opened) => {
+    h = await startHarness();
+    const api = await h.page("home");
+    await api.openExternal(url as string);
+    expect(h.shell.opened).toEqual(opened ? [url] : []);
+  });
+});
+
+describe("the home title", () => {
+  it.each([
+    ["  Trip plans  ", "Trip plans - Tarnwick"],
+    ["   ", "Tarnwick"],
+    ["x".repeat(100), `${"x".repeat(80)} - Tarnwick`],
+    [null, "Tarnwick"],
+  ])("%j sets %j", async (title, expected) => {
+    h = await startHarness();
+    const api = await h.page("home");
+    await api.setHomeTitle(title as string);
+    expect(h.shell.windowOf("home")!.title).toBe(expected);
+  });
+
+  it("is not changed by the bar", async () => {
+    h = await startHarness();
+    await h.page("home");
+    const bar = await h.page("bar");
+    await bar.setHomeTitle("From the bar");
+    expect(h.shell.windowOf("home")!.title).toBe("Tarnwick");
+  });
+});
+
+describe("settings", () => {
+  it("saving only commands refreshes and broadcasts, without the theme or the assistant", async () => {
+    h = await startHarness();
+    const home = await h.page("home");
+    const events: string[] = [];
+    home.on("settingsChanged", () => events.push("settings"));
+    home.ready();
+    const theme = h.shell.themeSource;
+    h.shell.themeSource = "dark";
+    const saved = await home.saveSettings({
+      commands: [
+        {
+          id: "c",
+          label: "Shorten",
+          prompt: "Shorter",
+          where: [],
+          order: 0,
+          createdAt: 0,
+        },
+      ],
+    });
+    await settle();
+    expect(saved.commands).toHaveLength(1);
+    expect(h.shell.themeSource).toBe("dark");
+    expect(events).toEqual(["settings"]);
+    h.shell.themeSource = theme;
+  });
+
+  it("saving the theme applies it", async () => {
+    h = await startHarness();
+    const home = await h.page("home");
+    await home.saveSettings({ theme: "dark" });
+    expect(h.shell.themeSource).toBe("dark");
+    expect(h.shell.windowOf("home")!.background).toBe("#22211E");
+  });
+
+  it.each([null, 5, "theme", [1, 2]])(
+    "a patch that is not a record (%j) saves nothing",
+    async (patch) => {
+      h = await startHarness();
+      const api = await h.page("settings");
+      const before = h.store.readSettings();
+      const saved = await api.saveSettings(patch as never);
+      expect(saved).toEqual(before);
+    },
+  );
+
+  it("keeps the bar open only for a true flag", async () => {
+    h = await startHarness();
+    const api = await h.page("bar");
+    expect(await api.setKeepOpen(true)).toBe(true);
+    expect(await api.setKeepOpen("yes" as never)).toBe(false);
+  });
+
+  it("a refused shortcut returns false and leaves the previous one working and saved", async () => {
+    h = await startHarness({ takenShortcuts: ["Alt+Space"] });
+    const api = await h.page("settings");
+    expect(await api.setShortcut("Alt+Space")).toBe(false);
+    expect(h.store.readSettings().shortcut).toBe(
+      "CommandOrControl+Shift+Space",
+    );
+    expect([...h.shell.shortcuts.keys()]).toEqual([
+      "CommandOrControl+Shift+Space",
+    ]);
+    expect(await api.setShortcut("Alt+K")).toBe(true);
+    expect(h.store.readSettings().shortcut).toBe("Alt+K");
+    expect([...h.shell.shortcuts.keys()]).toEqual(["Alt+K"]);
+  });
+
+  it.each([
+    ["  Slack ", true, { slack: true }],
+    ["SLACK", null, {}],
+    ["", true, { slack: false }],
+    [42, false, { slack: false, "42": false }],
+  ])("an application rule for %j set to %j", async (id, flag, rules) => {
+    h = await startHarness();
+    const api = await h.page("settings");
+    await api.setAppRule("slack", false);
+    await api.setAppRule(id as string, flag);
+    expect(h.store.readSettings().assist.appRules).toEqual(rules);
+  });
+
+  it("finishing onboarding saves it and closes the welcome window", async () => {
+    h = await startHarness({ settings: { onboarded: false } });
+    await settle();
+    const welcome = h.shell.windowOf("welcome")!;
+    await settle();
+    await welcome.page!.api.finishOnboarding();
+    expect(h.store.readSettings().onboarded).toBe(true);
+    expect(welcome.isDestroyed()).toBe(true);
+  });
+});
+
+describe("failures", () => {
+  it("reach the page with the core's message unchanged and the error's details", async () => {
+    h = await startHarness();
+    const api = await h.page("home");
+    const error = Object.assign(new Error("/usage?days=30 failed (429)"), {
+      status: 429,
+      code: "rate_limit",
+      retryAfter: 2.2,
+      headers: new Headers({ "retry-after": "3" }),
+      detail: { message: "slow down", hidden: () => 1 },
+    });
+    h.workspace.failWith = error;
+    const failure = (await api.usage(30).catch((e: unknown) => e)) as Error &
+      Record<string, unknown>;
+    expect(failure).toBeInstanceOf(Error);
+    expect(failure.message).toBe("/usage?days=30 failed (429)");
+    expect(failure).toMatchObject({
+      status: 429,
+      code: "rate_limit",
+      retryAfter: 2.2,
+      headers: { "retry-after": "3" },
+      detail: { message: "slow down" },
+    });
+  });
+
+  it("a thrown text is the message", async () => {
+    h = await startHarness();
+    const api = await h.page("home");
+    h.workspace.failWith = "plain words" as never;
+    await expect(api.listModels()).rejects.toThrow(/^plain words$/);
+  });
+
+  it("a thread without an id is refused with a message", async () => {
+    h = await startHarness();
+    const api = await h.page("bar");
+    await expect(api.saveThread({ title: "x" } as never)).rejects.toThrow(
+      "A thread needs an id.",
+    );
+  });
+
+  it("read memory gives null on any failure", async () => {
+    h = await startHarness();
+    const api = await h.page("settings");
+    h.workspace.failWith = new Error("boom");
+    expect(await api.readMemory()).toBeNull();
+  });
+});
+
+describe("threads", () => {
+  it("keeps only the last 60 turns of a saved thread", async () => {
+    h = await startHarness();
+    const api = await h.page("bar");
+    const turns = Array.from({ length: 75 }, (_, i) => ({
+      role: "user",
+      content: `t${i}`,
+      costUsd: null,
+    }));
+    const list = await api.saveThread({
+      id: "t1",
+      title: "x",
+      startedAt: 1,
+      updatedAt: 2,
+      turns,
+    });
+    expect(list[0]!.turns).toHaveLength(60);
+    expect(list[0]!.turns[0]!.content).toBe("t15");
+  });
+});
+
+describe("the writing assistant's requests without a controller", () => {
+  it.each([
+    ["applyFixes", [["spelling:1=the"]], "failed"],
+    ["undoFixes", [], "failed"],
+    ["ignoreSuggestion", ["s:1", "teh"], null],
+    ["improveWithBar", [], null],
+    ["hideBubble", [], null],
+    ["assistOffForApp", [], null],
+  ] as const)(
+    "%s answers %j and changes nothing",
+    async (name, args, result) => {
+      h = await startHarness();
+      const api = await h.page("bubble");
+      const before = h.store.readSettings();
+      expect(
+        await (api[name] as (...a: unknown[]) => Promise<unknown>)(...args),
+      ).toBe(result);
+      expect(h.store.readSettings()).toEqual(before);
+    },
+  );
+});
+
+describe("checking a draft", () => {
+  it("tracks a danger verdict", async () => {
+    h = await startHarness();
+    const api = await h.page("bar");
+    expect((await api.checkDraft(undefined as never)).tone).toBe("ok");
+    expect((await api.checkDraft("card 4111 1111 1111 1111")).tone).toBe(
+      "danger",
+    );
+    expect(h.activity().filter((e) => e.kind === "pii.detected")).toHaveLength(
+      1,
+    );
+  });
+});
+
+describe("updates and the extension without their pieces", () => {
+  it("the update requests give the disabled state", async () => {
+    h = await startHarness();
+    const api = await h.page("settings");
+    const state = await api.checkForUpdates();
+    expect(state).toEqual({
+      phase: "disabled",
+      current: "2.0.0",
+      version: null,
+      percent: null,
+      detail: "Updates are off in a development build.",
+      checkedAt: null,
+      releaseNotesUrl: null,
+    });
+    expect(await api.downloadUpdate()).toEqual(state);
+    expect(await api.installUpdate()).toBeNull();
+  });
+});
