@@ -30,13 +30,22 @@ export interface DisabledReasonInputs {
   hasDeveloperId: () => Promise<boolean>;
 }
 
+/** The reasons that need no outside program: development, portable, Linux package. */
+export function plainDisabledReason(
+  inputs: Omit<DisabledReasonInputs, "hasDeveloperId">,
+): string | null {
+  if (inputs.devBuild) return DEV_BUILD_TEXT;
+  if (inputs.env.PORTABLE_EXECUTABLE_DIR) return PORTABLE_TEXT;
+  if (inputs.platform === "linux" && !inputs.env.APPIMAGE) return PACKAGE_TEXT;
+  return null;
+}
+
 /** Why this copy does not update itself, or null when it does. */
 export async function updatesDisabledReason(
   inputs: DisabledReasonInputs,
 ): Promise<string | null> {
-  if (inputs.devBuild) return DEV_BUILD_TEXT;
-  if (inputs.env.PORTABLE_EXECUTABLE_DIR) return PORTABLE_TEXT;
-  if (inputs.platform === "linux" && !inputs.env.APPIMAGE) return PACKAGE_TEXT;
+  const plain = plainDisabledReason(inputs);
+  if (plain) return plain;
   if (inputs.platform === "darwin") {
     let signed: boolean;
     try {
