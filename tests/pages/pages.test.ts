@@ -2,15 +2,7 @@
 // obeys it, each speaks the page API, and the command bar works through a
 // whole question with a double of the core. Screenshots of the bar in its
 // main states, light and dark, go to test-results/ for people to review.
-import { spawnSync } from "node:child_process";
-import {
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  readdirSync,
-  rmSync,
-} from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, readFileSync, readdirSync, rmSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { parse } from "parse5";
@@ -18,6 +10,7 @@ import type { DefaultTreeAdapterMap } from "parse5";
 import { chromium } from "playwright-core";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildPages } from "./build-pages";
 import { installDouble } from "./page-double";
 import type { Double, Handler } from "./page-double";
 
@@ -33,19 +26,8 @@ const shots = join(root, "test-results");
 let out: string;
 let browser: Browser;
 
-beforeAll(() => {
-  out = mkdtempSync(join(tmpdir(), "tnk-pages-"));
-  const run = spawnSync(
-    process.execPath,
-    [join(root, "node_modules/vite/bin/vite.js"), "build"],
-    {
-      cwd: root,
-      env: { ...process.env, TNK_PAGES_OUT_DIR: out },
-      encoding: "utf8",
-      timeout: 120_000,
-    },
-  );
-  if (run.status !== 0) throw new Error(`build failed: ${run.stderr}`);
+beforeAll(async () => {
+  out = await buildPages();
   mkdirSync(shots, { recursive: true });
 }, 150_000);
 

@@ -168,35 +168,31 @@ export function BarView({
           onChange={(id) => model.choosePreset(id)}
         />
         <span className="bar-options-gap" />
-        <Toggle
-          pressed={s.historyOpen}
+        <IconButton
+          label="Past conversations"
           icon="history"
+          aria-pressed={s.historyOpen}
+          className={s.historyOpen ? "toggle is-pressed" : "toggle"}
           tip={`Past conversations (${mac ? "Cmd" : "Ctrl"}+H)`}
           onClick={() => model.toggleHistory()}
-          variant="quiet"
-        >
-          Past conversations
-        </Toggle>
-        <Toggle
-          pressed={s.keptOpen}
+        />
+        <IconButton
+          label="Keep open"
           icon="pin"
-          variant="quiet"
+          aria-pressed={s.keptOpen}
+          className={s.keptOpen ? "toggle is-pressed" : "toggle"}
           tip={
             s.keptOpen
               ? "Pinned: the bar stays open when you switch windows"
               : "Keep the bar open when you switch windows"
           }
           onClick={() => model.togglePin()}
-        >
-          Keep open
-        </Toggle>
-        <Button
+        />
+        <IconButton
+          label="Settings"
           icon="settings"
-          variant="quiet"
           onClick={() => model.openSettings()}
-        >
-          Settings
-        </Button>
+        />
       </div>
 
       {busy && <div className="bar-progress" aria-hidden="true" />}
