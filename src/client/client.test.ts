@@ -808,6 +808,21 @@ describe("cancellation", () => {
     expect(error.message).toBe(`GET ${server.url}/x failed: user stopped`);
   });
 
+  it("while a failed response's body is still arriving", async () => {
+    server.handle((_q, s) => {
+      s.writeHead(500, { "content-type": "application/json" });
+      s.write('{"detail": "never fini');
+    });
+    const controller = new AbortController();
+    const call = client({ maxRetries: 0 }).get("/x", {
+      signal: controller.signal,
+    });
+    setTimeout(() => controller.abort(), 100);
+    const error = await failure(call);
+    expect(error.status).toBe(500);
+    expect(error.code).toBe("server");
+  });
+
   it("a reason that is ours is raised as it is", async () => {
     const reason = new TarnwickError("stop now", { code: "api" });
     const error = await failure(

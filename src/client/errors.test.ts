@@ -13,6 +13,7 @@ import {
   parseRetryAfter,
   platformPath,
 } from "./index";
+import type { OutgoingEvent } from "./index";
 
 describe("Retry-After", () => {
   const now = Date.parse("2026-12-22T12:00:00Z");
@@ -160,7 +161,7 @@ describe("the service contract", () => {
     );
   });
 
-  it.each([
+  it.each<[OutgoingEvent]>([
     [{ data: "one" }],
     [{ data: "two\nlines", event: "update", id: "7" }],
     [{ data: "crlf\r\nand cr\rend", retry: 1000 }],

@@ -37,6 +37,8 @@ beforeAll(async () => {
         return reply(s, 200, "<html>");
       case "slow":
         return void realSetTimeout(() => reply(s, 200, {}), 200);
+      case "busy":
+        return reply(s, 503, { detail: "busy" }, { "retry-after": "30" });
       case "v1/chat/completions": {
         s.writeHead(200, { "content-type": "text/event-stream" });
         const mode = q.headers["x-mode"];
@@ -201,6 +203,17 @@ describe("no leaks", () => {
               expect(getEventListeners(mid.signal, "abort")).toHaveLength(0);
             }),
           );
+          const waiting = new AbortController();
+          batch.push(
+            settle(c.get("/busy", { signal: waiting.signal })).then((r) => {
+              // Cut in the wait (the signal's own reason) or, now and then, before the first answer.
+              count(`cancel-retry-wait:${r === "network" ? "foreign" : r}`);
+              expect(getEventListeners(waiting.signal, "abort")).toHaveLength(
+                0,
+              );
+            }),
+          );
+          realSetTimeout(() => waiting.abort(), 30);
           batch.push(
             settle(c.get("/slow", { signal, timeoutMs: 20 })).then(
               (r) => void count(`timeout:${r}`),
@@ -237,6 +250,7 @@ describe("no leaks", () => {
       "cancel-headers:network": 25,
       "cancel-stream:ok": 25,
       "timeout:network": 25,
+      "cancel-retry-wait:foreign": 25,
       "idle:network": 25,
     });
     expect(getEventListeners(signal, "abort")).toHaveLength(0);

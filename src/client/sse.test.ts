@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { ConnectionError, SseParser, TarnwickError, readEvents } from "./index";
 import type { SseEvent } from "./index";
@@ -409,6 +410,77 @@ describe("reading a body", () => {
     });
     await expect(collect(readEvents(stream))).rejects.toThrow(
       "reading the answer failed: terminated",
+    );
+  });
+});
+
+/** The rules written plainly over the whole text, to compare the incremental parser with. */
+function reference(text: string): SseEvent[] {
+  const lines = text.split(/\r\n|\r|\n/);
+  const rest = lines.pop() as string;
+  if (rest !== "") lines.push(rest);
+  const out: SseEvent[] = [];
+  let event: string | null = null;
+  let data: string[] = [];
+  let id: string | null = null;
+  let retry: number | null = null;
+  const dispatch = () => {
+    if (data.length > 0) out.push({ event, data: data.join("\n"), id, retry });
+    if (data.length > 0) retry = null;
+    event = null;
+    data = [];
+  };
+  for (const line of lines) {
+    if (line === "") {
+      dispatch();
+      continue;
+    }
+    if (line.startsWith(":")) continue;
+    const colon = line.indexOf(":");
+    const field = colon === -1 ? line : line.slice(0, colon);
+    let value = colon === -1 ? "" : line.slice(colon + 1);
+    if (value.startsWith(" ")) value = value.slice(1);
+    if (field === "event") event = value;
+    else if (field === "data") data.push(value);
+    else if (field === "id" && !value.includes("\0")) id = value;
+    else if (field === "retry" && /^\d+$/.test(value)) retry = Number(value);
+  }
+  dispatch();
+  return out;
+}
+
+describe("SseParser against the plain rules", () => {
+  const token = fc.constantFrom(
+    "data",
+    "data:",
+    "data: ",
+    "event:",
+    "id:",
+    "retry:",
+    ":",
+    " ",
+    "x",
+    "42",
+    "é",
+    "🐢",
+    "\0",
+    "\r",
+    "\n",
+    "\r\n",
+    "\n\n",
+    "[DONE]",
+  );
+  it("gives the same events for any text split anywhere", () => {
+    fc.assert(
+      fc.property(
+        // Pieces of a few tokens each; an empty piece may come anywhere.
+        fc.array(fc.array(token, { maxLength: 6 }), { maxLength: 20 }),
+        (groups) => {
+          const pieces = groups.map((g) => g.join(""));
+          expect(parsePieces(pieces)).toEqual(reference(pieces.join("")));
+        },
+      ),
+      { numRuns: 5000 },
     );
   });
 });
