@@ -720,6 +720,13 @@ export class ChromiumShell implements Shell {
     void this.shutdown(code);
   }
 
+  /** Closes Chromium and the lock without ending the process (for a driver that owns the process). */
+  async close(): Promise<void> {
+    this.quitting = true;
+    this.lock?.release();
+    await this.browser?.close().catch(() => undefined);
+  }
+
   // Windows and pages
 
   createWindow(options: WindowOptions): ShellWindow {
@@ -750,7 +757,10 @@ export class ChromiumShell implements Shell {
 
   /** Every open window with its page. */
   openWindows(): { window: ShellWindow; page: Page | null }[] {
-    return [...this.windows.values()].map((w) => ({ window: w, page: w.pageOrNull() }));
+    return [...this.windows.values()].map((w) => ({
+      window: w,
+      page: w.pageOrNull(),
+    }));
   }
 
   onAutomationHook(

@@ -14,7 +14,7 @@ const paths = defaultPaths(__dirname);
 const shell = new ElectronShell({
   ...paths,
   // Updates apply to installed copies only; a development run has none.
-  updater: app.isPackaged ? (autoUpdater as unknown as UpdateFramework) : null,
+  updater: app.isPackaged ? autoUpdater : null,
 });
 // A development run starts from dist/shells, beside the package's own file.
 const version = app.isPackaged
