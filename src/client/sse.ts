@@ -344,6 +344,9 @@ interface Read {
   value?: Uint8Array;
 }
 
+/** Failures of the idle limit, told apart from a read cut by cancellation. */
+const idleFailures = new WeakSet<object>();
+
 function readWithin(
   reader: ReadableStreamDefaultReader<Uint8Array>,
   idleMs: number,
@@ -354,6 +357,7 @@ function readWithin(
       const failure = new ConnectionError(
         `the answer stopped arriving: nothing for ${idleMs} ms`,
       );
+      idleFailures.add(failure);
       reject(failure);
       reader.cancel(failure).catch(() => undefined);
     });
@@ -409,7 +413,7 @@ export async function* readEventBatches(
           : await readWithin(reader, idleMs);
       } catch (failure) {
         // A read cut by cancellation ends like the body's end; anything else fails the stream.
-        if (signal?.aborted && !(failure instanceof ConnectionError)) break;
+        if (signal?.aborted && !idleFailures.has(failure as object)) break;
         if (failure instanceof TarnwickError) throw failure;
         throw new ConnectionError(
           `reading the answer failed: ${failure instanceof Error ? failure.message : String(failure)}`,

@@ -283,6 +283,11 @@ describe("chat completion streams", () => {
       "the caller's signal",
       (_s: ChatCompletionStream, c: AbortController) => c.abort(),
     ],
+    [
+      "a reason of ours",
+      (_s: ChatCompletionStream, c: AbortController) =>
+        c.abort(new ConnectionError("stopped by the user")),
+    ],
   ])(
     "cancelling mid-stream with %s ends the iteration",
     async (_name, cancel) => {
