@@ -53,7 +53,8 @@ function framework(): UpdateFramework {
   (
     updater as unknown as { httpExecutor: HttpExecutor<http.ClientRequest> }
   ).httpExecutor = new NodeHttpExecutor();
-  return updater as unknown as UpdateFramework;
+  // The framework as the Electron shell hands it over, unchanged.
+  return updater;
 }
 
 function feedFolder(name: string, files: Record<string, string>): string {

@@ -241,16 +241,6 @@ export interface UpdateLogger {
   debug?(message: string): void;
 }
 
-/** The events the update framework emits, with their payloads. */
-export interface UpdateFrameworkEvents {
-  "checking-for-update": [];
-  "update-available": [info: UpdateInfo];
-  "update-not-available": [info: UpdateInfo];
-  "download-progress": [progress: { percent: number }];
-  "update-downloaded": [info: UpdateInfo];
-  error: [error: Error, message?: string];
-}
-
 /**
  * The desktop update framework (electron-updater's AppUpdater in the Electron
  * shell), as the update controller drives it.
@@ -264,9 +254,20 @@ export interface UpdateFramework {
   checkForUpdates(): Promise<unknown>;
   downloadUpdate(): Promise<unknown>;
   quitAndInstall(isSilent: boolean, isForceRunAfter: boolean): void;
-  on<E extends keyof UpdateFrameworkEvents>(
-    event: E,
-    listener: (...args: UpdateFrameworkEvents[E]) => void,
+  on(event: "checking-for-update", listener: () => void): unknown;
+  on(event: "update-available", listener: (info: UpdateInfo) => void): unknown;
+  on(
+    event: "update-not-available",
+    listener: (info: UpdateInfo) => void,
+  ): unknown;
+  on(
+    event: "download-progress",
+    listener: (progress: { percent: number }) => void,
+  ): unknown;
+  on(event: "update-downloaded", listener: (info: UpdateInfo) => void): unknown;
+  on(
+    event: "error",
+    listener: (error: Error, message?: string) => void,
   ): unknown;
 }
 
