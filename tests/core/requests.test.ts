@@ -84,7 +84,7 @@ describe("texts", () => {
   ])("copies %j as %j", async (value, expected) => {
     h = await startHarness();
     const api = await h.page("bar");
-    await api.copyText(value as string);
+    await api.copyText(value as unknown as string);
     expect(h.shell.clipboardText).toBe(expected);
   });
 

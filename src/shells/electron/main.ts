@@ -6,7 +6,6 @@ import { autoUpdater } from "electron-updater";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { startCore } from "../../main/app/compose";
-import type { UpdateFramework } from "../../main/platform";
 import { defaultPaths, ElectronShell } from "./shell";
 
 const env = process.env;
