@@ -7,6 +7,7 @@ import {
   readdirSync,
   rmSync,
   statSync,
+  utimesSync,
   writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
@@ -466,5 +467,29 @@ describe("reading afresh", () => {
     expect(store.readSettings()).toEqual(defaultSettings());
     expect(store.readSettings()).toEqual(defaultSettings());
     expect(readdirSync(data)).toEqual(["settings.json.corrupt-1"]);
+  });
+});
+
+describe("temporary files", () => {
+  it("removes those a crash left behind, once they are old, and nothing else", () => {
+    mkdirSync(data, { recursive: true });
+    const names = [
+      ".settings.json.123.0123456789ab.tmp",
+      ".threads.json.9.abcdefabcdef.tmp",
+      ".notes.json.1.0123456789ab.tmp",
+      "settings.json",
+    ];
+    for (const name of names) writeFileSync(join(data, name), "{}");
+    const old = new Date(Date.now() - 3_600_000);
+    for (const name of names.slice(1)) utimesSync(join(data, name), old, old);
+    const store = makeStore(null, Date.now);
+    expect(readdirSync(data)).toHaveLength(4);
+    store.saveActivity([]);
+    expect(readdirSync(data).sort()).toEqual([
+      ".notes.json.1.0123456789ab.tmp",
+      ".settings.json.123.0123456789ab.tmp",
+      "activity.json",
+      "settings.json",
+    ]);
   });
 });

@@ -4,6 +4,8 @@
 import {
   closeSync,
   existsSync,
+  readdirSync,
+  statSync,
   openSync,
   readFileSync,
   readSync,
@@ -44,6 +46,8 @@ export const APPS_MAX = 60;
 /** The tag written beside a sealed sign-in record; readers do not look at it. */
 export const SEAL_CIPHER = "os-secret-storage";
 
+const STALE_TEMP_PATTERN =
+  /^\.(settings|auth|threads|apps|activity)\.json\.\d+\.[0-9a-f]{12}\.tmp$/;
 const OWNER_ONLY = 0o600;
 const OWNER_WRITES = 0o644;
 
@@ -226,6 +230,8 @@ export class LocalStore {
    * from. Both files are still read every time, so an outside edit counts at
    * the next read; only parsing and normalising unchanged text is skipped.
    */
+  /** Whether this run has cleared what crashed writes left behind. */
+  private swept = false;
   private settingsMemo: {
     settingsText: string | undefined;
     managedText: string | undefined;
@@ -238,6 +244,29 @@ export class LocalStore {
     this.now = options.now ?? Date.now;
     this.hasModes = options.platform !== "win32";
     this.managedPath = managedPolicyPath(options.platform, options.env ?? {});
+  }
+
+  /**
+   * Deletes temporary files that a write cut short by a crash left behind;
+   * younger ones may belong to a write still running in another process.
+   */
+  removeStaleTemporaryFiles(maxAgeMs = 60_000): void {
+    let names: string[];
+    try {
+      names = readdirSync(this.folder);
+    } catch {
+      return;
+    }
+    const limit = this.now() - maxAgeMs;
+    for (const name of names) {
+      if (!STALE_TEMP_PATTERN.test(name)) continue;
+      const path = this.path(name);
+      try {
+        if (statSync(path).mtimeMs < limit) rmSync(path, { force: true });
+      } catch {
+        // Gone already, or not ours to remove.
+      }
+    }
   }
 
   private path(name: string): string {
@@ -281,6 +310,10 @@ export class LocalStore {
   }
 
   private writeJson(name: string, value: unknown, mode: number): void {
+    if (!this.swept) {
+      this.swept = true;
+      this.removeStaleTemporaryFiles();
+    }
     writeJsonAtomicSync(this.path(name), value, {
       mode: this.hasModes ? mode : null,
     });
