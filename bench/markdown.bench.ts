@@ -120,3 +120,29 @@ console.log(
 console.log(
   `bench markdown stream 100kb largest frame: ours ${fmt(Math.max(...frames))}, marked ${fmt(Math.max(...markedFrames))}, ratio ${ratio(Math.max(...frames), Math.max(...markedFrames))}`,
 );
+
+// A never-closed fence: the whole answer stays one open block.
+const fence =
+  "```ts\n" +
+  Array.from(
+    { length: 4000 },
+    (_, i) => `const value${i} = compute(${i}) * 2; // <x>`,
+  )
+    .join("\n")
+    .slice(0, 100 * 1024);
+const fenceStream = new StreamingMarkdown();
+const fenceFrames: number[] = [];
+for (let from = 0; from < fence.length; from += 100) {
+  const start = performance.now();
+  fenceStream.append(fence.slice(from, from + 100));
+  fenceFrames.push(performance.now() - start);
+}
+const fenceMarked: number[] = [];
+for (let at = 100; at < fence.length; at += 1000) {
+  const start = performance.now();
+  marked.parse(fence.slice(0, at), { async: false });
+  fenceMarked.push(performance.now() - start);
+}
+console.log(
+  `bench markdown stream open fence 100kb largest frame: ours ${fmt(Math.max(...fenceFrames))}, marked ${fmt(Math.max(...fenceMarked))}, ratio ${ratio(Math.max(...fenceFrames), Math.max(...fenceMarked))}`,
+);

@@ -9,7 +9,6 @@ import {
   IconButton,
   Spinner,
   StatusLine,
-  Toggle,
   ToggleGroup,
 } from "../shared/components";
 import { Icon } from "../shared/icons";
@@ -173,7 +172,7 @@ export function BarView({
           icon="history"
           aria-pressed={s.historyOpen}
           className={s.historyOpen ? "toggle is-pressed" : "toggle"}
-          tip={`Past conversations (${mac ? "Cmd" : "Ctrl"}+H)`}
+          tip="Past conversations (Ctrl+H)"
           onClick={() => model.toggleHistory()}
         />
         <IconButton
@@ -623,22 +622,24 @@ function TurnView({
               )}
               {canPaste && <PasteButton model={model} s={s} turn={turn} />}
               <span className="bar-actions-gap" />
-              <Toggle
-                pressed={turn.feedback === true}
+              <IconButton
+                label="Helpful"
                 icon="thumbUp"
-                variant="quiet"
+                aria-pressed={turn.feedback === true}
+                className={
+                  turn.feedback === true ? "toggle is-pressed" : "toggle"
+                }
                 onClick={() => model.rate(turn.id, true)}
-              >
-                Helpful
-              </Toggle>
-              <Toggle
-                pressed={turn.feedback === false}
+              />
+              <IconButton
+                label="Not helpful"
                 icon="thumbDown"
-                variant="quiet"
+                aria-pressed={turn.feedback === false}
+                className={
+                  turn.feedback === false ? "toggle is-pressed" : "toggle"
+                }
                 onClick={() => model.rate(turn.id, false)}
-              >
-                Not helpful
-              </Toggle>
+              />
             </div>
           </>
         )}

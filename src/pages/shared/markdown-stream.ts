@@ -2,7 +2,12 @@
 // frame grows quadratically with its length, so this keeps the HTML of the
 // blocks that can no longer change and renders again only from the last
 // block that is still open. The result is always exactly renderMarkdown's.
-import { renderBlocks } from "./markdown";
+import {
+  FENCE_OPEN,
+  codeBlockHead,
+  escapeHtml,
+  renderBlocks,
+} from "./markdown";
 
 const LINE_END = /\r\n?|\n/g;
 
@@ -32,8 +37,22 @@ export interface StreamedHtml {
   readonly tail: string;
 }
 
+/** A fence that is still open at the end of the text, rendered line by line. */
+interface OpenFence {
+  /** Where its opening line begins. */
+  start: number;
+  head: string;
+  closing: RegExp;
+  /** The escaped body lines that are complete, joined by LF. */
+  body: string;
+  lines: number;
+  /** Where the first incomplete body line begins. */
+  doneEnd: number;
+}
+
 export class StreamingMarkdown {
   private text = "";
+  private fence: OpenFence | null = null;
   private segments: string[] = [];
   /** Offset in `text` where the still-open part begins. */
   private stableEnd = 0;
@@ -46,6 +65,7 @@ export class StreamingMarkdown {
       this.segments = [];
       this.stableEnd = 0;
       this.tail = "";
+      this.fence = null;
     }
     this.text = text;
     return this.renderOpenPart();
@@ -62,8 +82,58 @@ export class StreamingMarkdown {
     return { segments: this.segments, tail: this.tail };
   }
 
+  /**
+   * The HTML of the open part when it is one fence that is still open: only
+   * the lines that arrived since the last update are escaped. Null when the
+   * open part is anything else, or the fence has just closed.
+   */
+  private openFence(): string | null {
+    const text = this.text;
+    let f = this.fence;
+    if (!f || f.start !== this.stableEnd) {
+      this.fence = null;
+      LINE_END.lastIndex = this.stableEnd;
+      const end = LINE_END.exec(text);
+      if (!end || (end[0] === "\r" && end.index === text.length - 1)) {
+        return null;
+      }
+      const open = FENCE_OPEN.exec(text.slice(this.stableEnd, end.index));
+      if (!open) return null;
+      f = {
+        start: this.stableEnd,
+        head: codeBlockHead(open[2] ?? ""),
+        closing: open[1] === "```" ? /^ *``` *$/ : /^ *~~~ *$/,
+        body: "",
+        lines: 0,
+        doneEnd: end.index + end[0].length,
+      };
+    }
+    LINE_END.lastIndex = f.doneEnd;
+    for (let m = LINE_END.exec(text); m; m = LINE_END.exec(text)) {
+      // A final CR may still become CR LF.
+      if (m[0] === "\r" && m.index === text.length - 1) break;
+      const line = text.slice(f.doneEnd, m.index);
+      if (f.closing.test(line)) return null;
+      f.body += (f.lines++ > 0 ? "\n" : "") + escapeHtml(line);
+      f.doneEnd = m.index + m[0].length;
+    }
+    let rest = "";
+    let lines = f.lines;
+    for (const line of text.slice(f.doneEnd).split(/\r\n?|\n/)) {
+      if (f.closing.test(line)) return null;
+      rest += (lines++ > 0 ? "\n" : "") + escapeHtml(line);
+    }
+    this.fence = f;
+    return `${f.head}${f.body}${rest}</code></pre>`;
+  }
+
   private renderOpenPart(): StreamedHtml {
     const text = this.text;
+    const fence = this.openFence();
+    if (fence !== null) {
+      this.tail = fence;
+      return this.result();
+    }
 
     const rest = text.slice(this.stableEnd);
     const { lines, starts } = linesWithOffsets(rest);

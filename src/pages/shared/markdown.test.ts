@@ -367,6 +367,9 @@ const BLOCKS = [
   "```ts\nconst x = 1;\n\n# not a heading\n```",
   "~~~\ntilde fence\n```\nstill\n~~~",
   "```\nnever closed",
+  "para before\n```js\nlet a = 1;\r\nlet b = '<b>';\r\r\n  ```  \nafter",
+  "```\n" +
+    Array.from({ length: 40 }, (_, i) => `line ${i} & <tag>`).join("\n"),
   "[link](https://a.example) and [bad](javascript:x)",
   "   \t",
   "text\r\nwith CR LF\r\n\r\nand\rCR",

@@ -96,7 +96,7 @@ export function renderInline(text: string): string {
 
 // ---------------------------------------------------------------- blocks
 
-const FENCE_OPEN = /^ *(```|~~~) *([A-Za-z0-9_+-]*) *$/;
+export const FENCE_OPEN = /^ *(```|~~~) *([A-Za-z0-9_+-]*) *$/;
 const HEADING = /^ {0,3}(#{1,6}) +(.*)$/;
 const RULE = /^ {0,3}(?:-{3,}|\*{3,}|_{3,}) *$/;
 const QUOTE = /^ {0,3}> ?/;
@@ -120,9 +120,13 @@ function headingText(raw: string): string {
   return raw.replace(/\s+$/, "").replace(/#+$/, "").replace(/\s+$/, "");
 }
 
-function codeBlock(lines: readonly string[], lang: string): string {
+export function codeBlockHead(lang: string): string {
   const langAttr = lang ? ` data-lang="${escapeHtml(lang)}"` : "";
-  return `<pre class="md-code" data-code${langAttr}><code>${escapeHtml(lines.join("\n"))}</code></pre>`;
+  return `<pre class="md-code" data-code${langAttr}><code>`;
+}
+
+function codeBlock(lines: readonly string[], lang: string): string {
+  return `${codeBlockHead(lang)}${escapeHtml(lines.join("\n"))}</code></pre>`;
 }
 
 interface ListItemMatch {
@@ -186,6 +190,8 @@ export function renderBlocks(
       const fence = FENCE_OPEN.exec(line);
       if (fence) {
         flush();
+        // What came before depends on this line being a fence opening.
+        if (checkpoint) checkpoint(i, pieces.length, true);
         const marks = fence[1]!;
         const closing = marks === "```" ? /^ *``` *$/ : /^ *~~~ *$/;
         const body: string[] = [];
