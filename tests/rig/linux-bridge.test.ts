@@ -325,6 +325,34 @@ describe("the focused field through AT-SPI", () => {
   });
 });
 
+describe("read-only fields", () => {
+  it("reads a view that takes no edits as read-only and not writable, and refuses to write it", async () => {
+    const app = await desktop.startApp({
+      title: "Log",
+      view: "read me ✓",
+      readonly: true,
+    });
+    try {
+      await app.focus("view");
+      const field = await eventually(
+        () => linux.field(),
+        (f) => f?.text === "read me ✓",
+      );
+      expect(field).toMatchObject({
+        readonly: true,
+        writable: false,
+        text: "read me ✓",
+      });
+      expect(await bridge.replaceField(field!, "changed", false)).toBe(
+        "failed",
+      );
+      expect((await app.texts()).view).toBe("read me ✓");
+    } finally {
+      await app.close();
+    }
+  });
+});
+
 describe("field support without the bindings", () => {
   it("asks for python3-pyatspi when the Python found has no bindings, or there is none", async () => {
     // The Python first on this machine's path is a version manager's, without the GI bindings.

@@ -162,3 +162,19 @@ describe("names and kinds", () => {
     expect(appKind(name)).toBe(want);
   });
 });
+
+describe("awkward names and titles", () => {
+  it("never throws on quotes, backslashes, tabs, line breaks, NUL, non-BMP and very long texts", () => {
+    const title = `Q"uote\\d\t(tab)\nline\u0000nul 😀 ${"z".repeat(40_000)} - Weird"App`;
+    const app = describeApp({
+      exe: 'Weird"App\u0000.exe',
+      title,
+      description: " \t\n",
+      handle: "1\n2",
+    });
+    expect(app.name).toBe('Weird"App\u0000');
+    expect(app.page!.length).toBeLessThanOrEqual(120);
+    expect(app.title).toBe(title.trim());
+    expect(pageTitle("\u0000", [])).toBe("\u0000");
+  });
+});
