@@ -36,6 +36,7 @@ describe("log lines", () => {
     ["error", "bridge", "a\r\nb\nc", `${STAMP} error bridge: a b c\n`],
     ["debug", "x", "m", `${STAMP} debug x: m\n`],
     ["verbose", "x", "m", `${STAMP} verbose x: m\n`],
+    ["note", "x", "m", `${STAMP} note x: m\n`],
   ])("%s %s %j", (level, area, message, expected) => {
     expect(formatLogLine(T, level, area, message)).toBe(expected);
   });

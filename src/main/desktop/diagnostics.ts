@@ -40,7 +40,9 @@ export function formatLogLine(
 ): string {
   const fold = (text: string) => text.replace(/\r?\n/g, " ");
   const body = fold(String(message)).slice(0, LOG_MESSAGE_MAX);
-  return `${logTime(time)} ${level.padEnd(5)} ${fold(area)}: ${body}\n`;
+  // The three levels line up in a column; any other level is written as given.
+  const shown = level === "info" || level === "warn" ? level.padEnd(5) : level;
+  return `${logTime(time)} ${shown} ${fold(area)}: ${body}\n`;
 }
 
 export interface DiagnosticsLogOptions {
