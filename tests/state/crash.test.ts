@@ -66,7 +66,7 @@ function readRound(folder: string): { settings: number; thread: number } {
 describe("saving under SIGKILL", () => {
   it("leaves every file parsable with the old or the new value", async () => {
     const lanes = 4;
-    const roundsPerLane = 12;
+    const roundsPerLane = 20;
     await Promise.all(
       Array.from({ length: lanes }, async () => {
         const folder = mkdtempSync(join(tmpdir(), "tnk-crash-"));
