@@ -377,21 +377,25 @@ async function loopback(): Promise<void> {
     }
     return n;
   };
-  const timed = async (run: () => Promise<number>) => {
-    let best = Infinity;
-    let count = 0;
-    for (let i = 0; i < 5; i++) {
-      gc();
-      const start = process.hrtime.bigint();
-      count = await run();
-      best = Math.min(best, Number(process.hrtime.bigint() - start) / 1e6);
-    }
-    return { best, count };
+  const once = async (run: () => Promise<number>) => {
+    gc();
+    const start = process.hrtime.bigint();
+    const count = await run();
+    return { ms: Number(process.hrtime.bigint() - start) / 1e6, count };
   };
   await ours();
   await theirs();
-  const a = await timed(ours);
-  const b = await timed(theirs);
+  // Interleaved, best of each, so that a busy moment of the machine hits both alike.
+  const a = { best: Infinity, count: 0 };
+  const b = { best: Infinity, count: 0 };
+  for (let round = 0; round < 8; round++) {
+    const x = await once(ours);
+    const y = await once(theirs);
+    a.best = Math.min(a.best, x.ms);
+    a.count = x.count;
+    b.best = Math.min(b.best, y.ms);
+    b.count = y.count;
+  }
   if (a.count !== b.count) {
     console.error(
       `# chunk counts differ over loopback: ours ${a.count}, theirs ${b.count}`,

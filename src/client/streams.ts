@@ -93,7 +93,16 @@ export abstract class EventStream<T> implements AsyncIterable<T> {
         parser: this.parserOptions,
       });
     };
-    const next = async (): Promise<IteratorResult<T, undefined>> => {
+    /** The next item of the current piece, STOP, or null when the piece is used up. */
+    const take = (): IteratorYieldResult<T> | typeof STOP | null => {
+      while (index < queue.length) {
+        const item = this.item(queue[index++] as SseEvent);
+        if (item === STOP) return STOP;
+        if (item !== undefined) return { done: false, value: item };
+      }
+      return null;
+    };
+    const slow = async (): Promise<IteratorResult<T, undefined>> => {
       if (!started) {
         started = true;
         if (this.consumed) {
@@ -108,14 +117,12 @@ export abstract class EventStream<T> implements AsyncIterable<T> {
       try {
         batches ??= open();
         for (;;) {
-          while (index < queue.length) {
-            const item = this.item(queue[index++] as SseEvent);
-            if (item === STOP) {
-              await finish();
-              return done;
-            }
-            if (item !== undefined) return { done: false, value: item };
+          const got = take();
+          if (got === STOP) {
+            await finish();
+            return done;
           }
+          if (got !== null) return got;
           const read = await batches.next();
           if (read.done) {
             await finish();
@@ -128,6 +135,22 @@ export abstract class EventStream<T> implements AsyncIterable<T> {
         await finish().catch(() => undefined);
         throw failure;
       }
+    };
+    // Items already parsed are handed on without another trip through the async steps.
+    const next = (): Promise<IteratorResult<T, undefined>> => {
+      if (started && !finished && index < queue.length) {
+        let got: IteratorYieldResult<T> | typeof STOP | null;
+        try {
+          got = take();
+        } catch (failure) {
+          return finish()
+            .catch(() => undefined)
+            .then(() => Promise.reject(failure as Error));
+        }
+        if (got === STOP) return finish().then(() => done);
+        if (got !== null) return Promise.resolve(got);
+      }
+      return slow();
     };
     return {
       next,
@@ -148,8 +171,8 @@ export abstract class EventStream<T> implements AsyncIterable<T> {
 const STOP: unique symbol = Symbol("stop");
 
 /** The event's data as JSON, or undefined for empty or unparsable data. */
-function parseData(data: string): unknown {
-  const text = data.trim();
+function parseData(text: string): unknown {
+  // The callers hand in the data already trimmed.
   if (text === "") return undefined;
   try {
     return JSON.parse(text);
