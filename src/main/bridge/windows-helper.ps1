@@ -282,7 +282,7 @@ while ($true) {
   $line = [Console]::In.ReadLine()
   if ($null -eq $line) { break }
   if ($line.Trim() -eq '') { continue }
-  $parts = $line.Split([char]9, 3)
+  $parts = $line.Split([char[]]@([char]9), 3)
   $cmd = $parts[0].Trim()
   $arg1 = ''
   $arg2 = ''
