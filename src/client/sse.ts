@@ -115,15 +115,6 @@ export class SseParser {
         this.keep(text, pos, length);
         return events;
       }
-      if (this.partsLength > 0) {
-        this.parts.push(text.slice(pos, lf));
-        const line = this.parts.join("");
-        this.parts = [];
-        this.partsLength = 0;
-        this.line(line, 0, line.length, events);
-        pos = lf + 1;
-        lf = text.indexOf("\n", pos);
-      }
       while (lf !== -1) {
         if (lf === pos) {
           this.dispatch(events);
@@ -135,6 +126,7 @@ export class SseParser {
           isDataField(text, pos)
         ) {
           const from = text.charCodeAt(pos + 5) === SPACE ? pos + 6 : pos + 5;
+          // Past the event limit, addData raises the stream's failure.
           if (lf - from > this.maxEventLength)
             this.addData(text.slice(from, lf));
           events.push({
