@@ -29,6 +29,30 @@ function timeOf(fn: () => unknown, ms = 1500, min = 10): number {
   return median(samples);
 }
 
+/** Medians of two calls timed in turn, so that a busy machine weighs on both alike. */
+function pairOf(
+  a: () => unknown,
+  b: () => unknown,
+  ms = 3000,
+): [number, number] {
+  for (let i = 0; i < 5; i++) {
+    a();
+    b();
+  }
+  const as: number[] = [];
+  const bs: number[] = [];
+  const until = performance.now() + ms;
+  while (performance.now() < until || as.length < 10) {
+    let start = performance.now();
+    a();
+    as.push(performance.now() - start);
+    start = performance.now();
+    b();
+    bs.push(performance.now() - start);
+  }
+  return [median(as), median(bs)];
+}
+
 const fmt = (ms: number): string => `${ms.toFixed(3)} ms`;
 const ratio = (a: number, b: number): string => (a / b).toFixed(3);
 
@@ -41,12 +65,18 @@ const processor = retext()
 const text20 = realisticText(20_000);
 const text40 = realisticText(40_000);
 
-const ours20 = timeOf(() => check(text20));
-const ours40 = timeOf(() => check(text40));
-const retext20 = timeOf(() => processor.processSync(text20));
-const retext40 = timeOf(() => processor.processSync(text40));
-const wg20 = timeOf(() => writeGood(text20));
-const wg40 = timeOf(() => writeGood(text40));
+const [ours20, ours40] = pairOf(
+  () => check(text20),
+  () => check(text40),
+);
+const [retext20, retext40] = pairOf(
+  () => processor.processSync(text20),
+  () => processor.processSync(text40),
+);
+const [wg20, wg40] = pairOf(
+  () => writeGood(text20),
+  () => writeGood(text40),
+);
 
 console.log(`# ${check(text20).length} findings on 20,000 characters`);
 console.log(

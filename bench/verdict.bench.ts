@@ -29,6 +29,28 @@ async function timeOf(fn: () => unknown, ms = 1500, min = 10): Promise<number> {
   return median(samples);
 }
 
+/** Medians of two calls timed in turn, so that a busy machine weighs on both alike. */
+async function pairOf(
+  a: () => unknown,
+  b: () => unknown,
+  ms = 3000,
+): Promise<[number, number]> {
+  const as: number[] = [];
+  const bs: number[] = [];
+  const until = performance.now() + ms;
+  for (let i = 0; performance.now() < until || as.length < 10; i++) {
+    let start = performance.now();
+    await a();
+    if (i >= 5) as.push(performance.now() - start);
+    start = performance.now();
+    await b();
+    if (i >= 5) bs.push(performance.now() - start);
+    performance.clearMarks();
+    performance.clearMeasures();
+  }
+  return [median(as), median(bs)];
+}
+
 const fmt = (ms: number): string => `${ms.toFixed(3)} ms`;
 const ratio = (a: number, b: number): string => (a / b).toFixed(3);
 
@@ -58,16 +80,24 @@ const prompt600 = draftText(600);
 const v = verdict(draft12, { locale: "en-US" });
 console.log(`# 12,000-character draft: ${v.tone} "${v.title}" (${v.sub})`);
 
-const ours12 = await timeOf(() => verdict(draft12));
-const ours24 = await timeOf(() => verdict(draft24));
+const [ours12, ours24] = await pairOf(
+  () => verdict(draft12),
+  () => verdict(draft24),
+);
 const ours600 = await timeOf(() => verdict(prompt600));
-const anchor12 = await timeOf(() => anchor(draft12));
-const anchor24 = await timeOf(() => anchor(draft24));
+const [anchor12, anchor24] = await pairOf(
+  () => anchor(draft12),
+  () => anchor(draft24),
+);
 const anchor600 = await timeOf(() => anchor(prompt600));
-const redact12 = await timeOf(() => redact(draft12));
-const lint12 = await timeOf(() => secretlint(draft12));
-const redact24 = await timeOf(() => redact(draft24));
-const lint24 = await timeOf(() => secretlint(draft24));
+const [redact12, redact24] = await pairOf(
+  () => redact(draft12),
+  () => redact(draft24),
+);
+const [lint12, lint24] = await pairOf(
+  () => secretlint(draft12),
+  () => secretlint(draft24),
+);
 
 const who = "secretlint+gpt-tokenizer";
 console.log(
@@ -104,3 +134,5 @@ for (const [name, input] of CRAFTED) {
 console.log(
   `bench verdict slowest crafted input (${slowestName}): ours ${fmt(slowest)}, limit ${fmt(LIMIT_MS)}, ratio ${ratio(slowest, LIMIT_MS)}`,
 );
+// secretlint leaves handles open that would keep this process alive.
+process.exit(0);

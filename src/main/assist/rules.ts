@@ -39,27 +39,29 @@ export interface Span {
 
 const FILE_ENDINGS = "com|org|net|io|ai|dev|co|md|ts|py|js|json|yaml|yml|txt";
 
-// Each entry: the pattern, and which capture group holds the span (0: the whole match).
-const PROTECTED: readonly [RegExp, number][] = [
-  [/```[\s\S]*?```/g, 0],
-  [/`[^`\n]*`/g, 0],
-  [/\bhttps?:\/\/\S*/gi, 0],
+// Each entry: the pattern, which capture group holds the span (0: the whole
+// match), and a text every match contains, so that the pass can be skipped.
+const PROTECTED: readonly [RegExp, number, string][] = [
+  [/```[\s\S]*?```/g, 0, "```"],
+  [/`[^`\n]*`/g, 0, "`"],
+  [/\bhttps?:\/\/\S*/gi, 0, "://"],
   // An address starts at the first word character of its run of address characters.
-  [/(?<![\w.+-])[.+-]*(\w[\w.+-]*@[\w-]+\.[\w.-]+)/g, 1],
-  [/\b\w+:\\\S*/g, 0],
-  [/(?:^|\s)\/[\w./-]+/g, 0],
-  [/(?:^|\s)@\w+/g, 0],
+  [/(?<![\w.+-])[.+-]*(\w[\w.+-]*@[\w-]+\.[\w.-]+)/g, 1, "@"],
+  [/\b\w+:\\\S*/g, 0, ":\\"],
+  [/(?:^|\s)\/[\w./-]+/g, 0, "/"],
+  [/(?:^|\s)@\w+/g, 0, "@"],
   [
     new RegExp(`(?<![\\w-])-*(\\w[\\w-]*\\.(?:${FILE_ENDINGS})\\b\\S*)`, "gi"),
     1,
+    ".",
   ],
 ];
 
 /** The protected spans of a text, pattern by pattern (they may overlap). */
 export function protectedSpans(text: string): Span[] {
   const spans: Span[] = [];
-  for (const [pattern, group] of PROTECTED) {
-    pattern.lastIndex = 0;
+  for (const [pattern, group, needle] of PROTECTED) {
+    if (!text.includes(needle)) continue;
     for (const m of text.matchAll(pattern)) {
       const whole = m[0];
       const part = m[group] ?? whole;
@@ -75,8 +77,9 @@ export function overlaps(a: Span, b: Span): boolean {
   return a.start < b.end && a.end > b.start;
 }
 
+// Tested by pattern so that checking many matches allocates nothing here.
 function isAllUpper(s: string): boolean {
-  return s === s.toUpperCase() && s !== s.toLowerCase();
+  return !/\p{Ll}/u.test(s) && /\p{Lu}/u.test(s);
 }
 
 /** The replacement in the case of the text it replaces. */
@@ -95,27 +98,9 @@ const LETTER_BY_LETTER_COMMON = new Set(
     "YES NO OK GO DO SO UP IT IS IN ON AT TO BY OF OR IF AN AS BE WE HE ME MY US AM PM"
   ).split(" "),
 );
-const AN_SOUND_PREFIXES = ["hour", "honest", "honour", "honor", "heir"];
-const A_SOUND_PREFIXES = [
-  "uni",
-  "use",
-  "usu",
-  "usa",
-  "eu",
-  "ewe",
-  "one",
-  "once",
-  "uk",
-  "ufo",
-  "url",
-  "utopi",
-  "ubiq",
-  "unanim",
-  "uranium",
-  "urin",
-  "util",
-  "ukulele",
-];
+const AN_SOUND = /^(?:hour|honest|honour|honor|heir)|^herbs?$/i;
+const A_SOUND =
+  /^(?:uni|use|usu|usa|eu|ewe|one|once|uk|ufo|url|utopi|ubiq|unanim|uranium|urin|util|ukulele)/i;
 
 /** The article a word takes: "a" or "an". */
 export function articleFor(word: string): "a" | "an" {
@@ -126,14 +111,8 @@ export function articleFor(word: string): "a" | "an" {
   ) {
     return "AEFHILMNORSX".includes(word.charAt(0)) ? "an" : "a";
   }
-  const lower = word.toLowerCase();
-  if (
-    AN_SOUND_PREFIXES.some((p) => lower.startsWith(p)) ||
-    lower === "herb" ||
-    lower === "herbs"
-  )
-    return "an";
-  if (A_SOUND_PREFIXES.some((p) => lower.startsWith(p))) return "a";
+  if (AN_SOUND.test(word)) return "an";
+  if (A_SOUND.test(word)) return "a";
   return /^[aeiou]/i.test(word) ? "an" : "a";
 }
 
@@ -508,6 +487,34 @@ function withDefaults(options: RuleOptions): Required<RuleOptions> {
   };
 }
 
+// The white space of regular expressions' \s, by code unit.
+function isSpace(c: number): boolean {
+  if (c <= 0x20) return c === 0x20 || (c >= 0x09 && c <= 0x0d);
+  return (
+    c === 0xa0 ||
+    c === 0x1680 ||
+    (c >= 0x2000 && c <= 0x200a) ||
+    c === 0x2028 ||
+    c === 0x2029 ||
+    c === 0x202f ||
+    c === 0x205f ||
+    c === 0x3000 ||
+    c === 0xfeff
+  );
+}
+
+/** How many words a piece holds, split at white space. */
+function countWords(piece: string): number {
+  let words = 0;
+  let inWord = false;
+  for (let i = 0; i < piece.length; i++) {
+    const space = isSpace(piece.charCodeAt(i));
+    if (!space && !inWord) words++;
+    inWord = !space;
+  }
+  return words;
+}
+
 /** The findings of every rule on a text, sorted by start. */
 export function check(text: string, options: RuleOptions = {}): Finding[] {
   if (typeof text !== "string" || text.length === 0) return [];
@@ -549,10 +556,7 @@ export function check(text: string, options: RuleOptions = {}): Finding[] {
 
   if (opts.longSentence > 0) {
     for (const m of text.matchAll(/[^.!?\n]+[.!?]?/g)) {
-      const words = m[0]
-        .trim()
-        .split(/\s+/)
-        .filter((w) => w !== "").length;
+      const words = countWords(m[0]);
       if (words > opts.longSentence)
         accept({
           rule: "long_sentence",
