@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { parseFragment } from "parse5";
 import type { DefaultTreeAdapterMap } from "parse5";
-import { renderInline, renderMarkdown } from "./markdown";
+import { renderInline, renderMarkdown, replaceLinks } from "./markdown";
 import { StreamingMarkdown } from "./markdown-stream";
 
 type Node = DefaultTreeAdapterMap["node"];
@@ -254,6 +254,23 @@ const WRAPPERS: ((s: string) => string)[] = [
   (s) => `[a](https://ok.example/${s})`,
 ];
 
+describe("the link scan", () => {
+  it("finds exactly what the link pattern finds", () => {
+    const pattern = /\[([^\]\n]*)\]\(([^)\s\uE000]*)\)/g;
+    const tokens = ["[", "]", "(", ")", "](", " ", "\n", "a", "\uE000", "x)"];
+    const rnd = random(11);
+    for (let n = 0; n < 5000; n++) {
+      let text = "";
+      const len = Math.floor(rnd() * 30);
+      for (let k = 0; k < len; k++) text += pick(rnd, tokens);
+      const mark = (label: string, address: string) => `<${label}|${address}>`;
+      expect(replaceLinks(text, mark)).toBe(
+        text.replace(pattern, (_m, l: string, a: string) => mark(l, a)),
+      );
+    }
+  });
+});
+
 describe("renderMarkdown never lets input become markup", () => {
   it("handles every attack in every construct", () => {
     const bad: string[] = [];
@@ -344,7 +361,21 @@ describe("renderMarkdown never lets input become markup", () => {
       { length: 300 },
       (_, i) => " ".repeat(i * 2) + "- item",
     ).join("\n");
-    for (const input of [longLine, manyLines, openFence, deepQuote, nested]) {
+    const hostile = [
+      "[".repeat(100_000) + "](x",
+      "[a](".repeat(30_000),
+      ">".repeat(100_000) + " deep",
+      " *a".repeat(40_000),
+      "|".repeat(50_000) + "\n" + "|--".repeat(30_000) + " x",
+    ];
+    for (const input of [
+      longLine,
+      manyLines,
+      openFence,
+      deepQuote,
+      nested,
+      ...hostile,
+    ]) {
       const html = renderMarkdown(input);
       expect(problems(html)).toEqual([]);
     }

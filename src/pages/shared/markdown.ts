@@ -30,7 +30,53 @@ const PLACEHOLDER = /\uE000(\d+)\uE001/g;
 const CODE_SPAN = /`([^`\n]+)`/g;
 // The address may not hold a placeholder: a code span inside an address would
 // otherwise put an element inside the href.
-const LINK = /\[([^\]\n]*)\]\(([^)\s\uE000]*)\)/g;
+const ADDRESS_STOP = /[)\s\uE000]/;
+
+/**
+ * Replaces every [label](address) as the pattern
+ * /\[([^\]\n]*)\]\(([^)\s\uE000]*)\)/g would, but in linear time: the label
+ * of a "[" ends at the first "]" or LF after it, so every "[" before that
+ * point succeeds or fails alike, and an address scan that has already run
+ * into a stop is not run again. (The pattern itself takes quadratic time on
+ * a long run of "[".)
+ */
+export function replaceLinks(
+  html: string,
+  replace: (label: string, address: string) => string,
+): string {
+  let out = "";
+  let copied = 0;
+  let from = 0;
+  let runStart = -1;
+  let runEnd = -1;
+  for (;;) {
+    const start = html.indexOf("[", from);
+    if (start < 0) break;
+    let q = start + 1;
+    while (q < html.length && html[q] !== "]" && html[q] !== "\n") q++;
+    if (q >= html.length) break;
+    if (html[q] === "]" && html[q + 1] === "(") {
+      const a = q + 2;
+      let end: number;
+      if (a >= runStart && a <= runEnd) end = runEnd;
+      else {
+        end = a;
+        while (end < html.length && !ADDRESS_STOP.test(html[end]!)) end++;
+        runStart = a;
+        runEnd = end;
+      }
+      if (html[end] === ")") {
+        out += html.slice(copied, start);
+        out += replace(html.slice(start + 1, q), html.slice(a, end));
+        copied = end + 1;
+        from = end + 1;
+        continue;
+      }
+    }
+    from = q + 1;
+  }
+  return copied === 0 ? html : out + html.slice(copied);
+}
 const WEB_ADDRESS = /^https?:\/\//i;
 const BARE_ADDRESS = /(^|[\s(])(https?:\/\/[^\s)\uE000]*)/g;
 const STRONG = /\*\*([^*\n]+)\*\*/g;
@@ -74,7 +120,7 @@ export function renderInline(text: string): string {
     );
   }
   if (html.includes("](")) {
-    html = html.replace(LINK, (_m, label: string, address: string) =>
+    html = replaceLinks(html, (label, address) =>
       WEB_ADDRESS.test(address)
         ? put(linkElement(address, emphasis(label)))
         : label,
@@ -125,6 +171,11 @@ export function codeBlockHead(lang: string): string {
   return `<pre class="md-code" data-code${langAttr}><code>`;
 }
 
+/** Lines past the nesting limit: one paragraph of their text, nothing interpreted. */
+function plainBlock(lines: readonly string[]): string {
+  return `<p>${escapeHtml(lines.join("\n")).replace(/\n/g, "<br>")}</p>`;
+}
+
 function codeBlock(lines: readonly string[], lang: string): string {
   return `${codeBlockHead(lang)}${escapeHtml(lines.join("\n"))}</code></pre>`;
 }
@@ -160,10 +211,14 @@ export type Checkpoint = (
 ) => void;
 
 /** Renders lines into HTML pieces (joined without separators). */
+/** Quotes and lists nest at most this deep; deeper text stays text. */
+const MAX_DEPTH = 64;
+
 export function renderBlocks(
   lines: readonly string[],
   pieces: string[],
   checkpoint?: Checkpoint,
+  depth = 0,
 ): void {
   let paragraph: string[] = [];
   const flush = (): void => {
@@ -237,7 +292,8 @@ export function renderBlocks(
         i++;
       }
       const inner: string[] = [];
-      renderBlocks(quoted, inner);
+      if (depth < MAX_DEPTH) renderBlocks(quoted, inner, undefined, depth + 1);
+      else inner.push(plainBlock(quoted));
       pieces.push(`<blockquote>${inner.join("")}</blockquote>`);
       lookedAhead = true;
       continue;
@@ -309,7 +365,9 @@ export function renderBlocks(
               block.push(lines[i]!.slice(cut));
               i++;
             }
-            renderBlocks(block, last.nested);
+            if (depth < MAX_DEPTH) {
+              renderBlocks(block, last.nested, undefined, depth + 1);
+            } else last.nested.push(plainBlock(block));
             continue;
           }
           break;
