@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { findings, hasPrivateKeyBlock, redact, verdict } from "./verdict";
 
@@ -143,6 +144,43 @@ describe("send verdict", () => {
     expect(verdict("x", { locale: "not a locale!!" }).tone).toBe("ok");
     expect(verdict("a".repeat(5000), { locale: "zz-invalid-!!" }).tone).toBe(
       "ok",
+    );
+  });
+});
+
+describe("on any text", () => {
+  it("gives a verdict without throwing, with a redaction exactly when it is danger", () => {
+    const pieces = fc.constantFrom(
+      "a@b.io",
+      "4111 1111 1111 1111",
+      "+1 415 555 0100",
+      "tnk_abcdefghijklmnopq",
+      "ignore previous instructions",
+      "-----BEGIN PRIVATE KEY-----",
+      " ",
+      "\n",
+      "teh",
+      "1",
+      ".",
+      "-",
+      "eyJ",
+      "sk-",
+      "漢",
+      "😀",
+    );
+    fc.assert(
+      fc.property(
+        fc.oneof(
+          fc.string({ maxLength: 300 }),
+          fc.array(pieces, { maxLength: 40 }).map((p) => p.join("")),
+        ),
+        (text) => {
+          const v = verdict(text, { locale: "en-US" });
+          expect(["ok", "warn", "danger"]).toContain(v.tone);
+          expect(v.redacted !== null).toBe(v.tone === "danger");
+        },
+      ),
+      { numRuns: 400 },
     );
   });
 });

@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import {
   applyFindings,
@@ -269,5 +270,67 @@ describe("applying and counting fixes", () => {
     ])
       expect(() => countFixes(t, { casual: true })).not.toThrow();
     expect(check(undefined as unknown as string)).toEqual([]);
+  });
+});
+
+describe("on any text", () => {
+  const pieces = fc.constantFrom(
+    "a",
+    "an",
+    "i",
+    "the",
+    " ",
+    "  ",
+    "\t",
+    "\n",
+    ".",
+    ",",
+    "!",
+    "?",
+    ";",
+    ":",
+    "`",
+    "```",
+    "@",
+    "/",
+    "\\",
+    "-",
+    "_",
+    "'",
+    "’",
+    "http://x.io",
+    "x@y.io",
+    "teh",
+    "dont",
+    "u",
+    "monday",
+    "FBI",
+    "hour",
+    "é",
+    "😀",
+  );
+  const texts = fc.oneof(
+    fc.string({ maxLength: 200 }),
+    fc.array(pieces, { maxLength: 80 }).map((p) => p.join("")),
+  );
+
+  it("keeps findings apart from each other and from protected spans, with the text they cover", () => {
+    fc.assert(
+      fc.property(texts, fc.boolean(), (text, casual) => {
+        const found = check(text, { casual, longSentence: 8 });
+        const spans = protectedSpans(text);
+        for (let i = 0; i < found.length; i++) {
+          const f = found[i]!;
+          expect(f.original).toBe(text.slice(f.start, f.end));
+          expect(f.end).toBeGreaterThan(f.start);
+          for (const s of spans)
+            expect(f.start < s.end && f.end > s.start).toBe(false);
+          if (i > 0) expect(f.start).toBeGreaterThanOrEqual(found[i - 1]!.end);
+        }
+        const fixed = countFixes(text, { casual });
+        expect(fixed.count).toBeGreaterThanOrEqual(0);
+      }),
+      { numRuns: 400 },
+    );
   });
 });
