@@ -146,8 +146,10 @@ export class InstanceLock {
     });
   }
 
+  /** Gives the lock up; only the instance that listens removes the socket file. */
   release(): void {
-    this.server?.close();
+    if (!this.server) return;
+    this.server.close();
     this.server = null;
     if (process.platform !== "win32") rmSync(this.path, { force: true });
   }

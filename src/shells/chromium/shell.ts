@@ -64,6 +64,8 @@ export interface ChromiumShellOptions {
   headless?: boolean;
   devBuild?: boolean;
   platform?: PlatformName;
+  /** Ends the process once Chromium is closed (process.exit unless a driver owns the process). */
+  exitProcess?: (code: number) => void;
 }
 
 /** Finds the system's Chromium: a path from the environment, else the usual places. */
@@ -712,7 +714,7 @@ export class ChromiumShell implements Shell {
   private async shutdown(code: number): Promise<void> {
     this.lock?.release();
     await this.browser?.close().catch(() => undefined);
-    process.exit(code);
+    (this.options.exitProcess ?? process.exit)(code);
   }
 
   exit(code: number): void {
