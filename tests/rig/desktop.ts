@@ -64,6 +64,12 @@ export interface RigApp {
   close(): Promise<void>;
 }
 
+/** A Chromium window of the rig. */
+export interface RigBrowser {
+  windowId: string;
+  close(): Promise<void>;
+}
+
 export interface Desktop {
   /** The X display, such as ":101". */
   display: string;
@@ -78,6 +84,8 @@ export interface Desktop {
   activate(windowId: string): Promise<boolean>;
   /** The active window's id, or null. */
   activeWindow(): Promise<string | null>;
+  /** Opens a page in the system's Chromium (as an app window, accessibility on); its title names the window. */
+  startBrowser(html: string, title: string): Promise<RigBrowser>;
   /** Stops every process the rig started and removes its files. */
   stop(): Promise<void>;
 }
@@ -473,7 +481,44 @@ export async function startDesktop(
       Number(s.xid) > 0 ? String(s.xid) : null,
     );
 
+    const startBrowser = async (
+      html: string,
+      title: string,
+    ): Promise<RigBrowser> => {
+      const profile = mkdtempSync(join(runtime, "chromium-"));
+      const page = `<!doctype html><meta charset="utf-8"><title>${title}</title>${html}`;
+      const args = [
+        "--force-renderer-accessibility",
+        `--user-data-dir=${profile}`,
+        "--no-first-run",
+        "--no-default-browser-check",
+        "--disable-gpu",
+        "--password-store=basic",
+        `--app=data:text/html;charset=utf-8,${encodeURIComponent(page)}`,
+      ];
+      if (process.getuid?.() === 0) args.unshift("--no-sandbox");
+      const browser = startGroup("/usr/bin/chromium", args, env);
+      groups.push(browser);
+      const windowId = await until("the Chromium window", 20_000, async () => {
+        const found = await xdotool([
+          "search",
+          "--onlyvisible",
+          "--name",
+          `^${title}$`,
+        ]);
+        return found?.split("\n")[0]?.trim() || null;
+      });
+      await activate(windowId);
+      return {
+        windowId,
+        close: async () => {
+          await stopGroup(browser);
+        },
+      };
+    };
+
     return {
+      startBrowser,
       display: x.display,
       env,
       clipboard: commandClipboard({ platform: "linux", env }),

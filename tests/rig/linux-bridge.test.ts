@@ -353,6 +353,50 @@ describe("read-only fields", () => {
   });
 });
 
+describe("a browser's text area", () => {
+  it("reads it, and writes it by select-all and paste where the browser takes no accessible edits", async () => {
+    const browser = await desktop.startBrowser(
+      "<textarea autofocus>teh 😀 cat, teh 𝄞 dog</textarea>",
+      "Browser Rig",
+    );
+    try {
+      expect(await linux.front()).toMatchObject({
+        kind: "browser",
+        title: "Browser Rig",
+        handle: browser.windowId,
+      });
+      const field = await eventually(
+        () => linux.field(),
+        (f) => f?.text === "teh 😀 cat, teh 𝄞 dog",
+        15_000,
+      );
+      expect(field).toMatchObject({
+        type: "entry",
+        handle: "Browser Rig",
+        readonly: false,
+      });
+      await desktop.clipboard.writeClipboard("keep ✓");
+      const edit = { start: 12, end: 15, original: "teh", nth: 1, text: "the" };
+      const outcome = await bridge.replaceField(
+        field!,
+        "teh 😀 cat, the 𝄞 dog",
+        true,
+        [edit],
+      );
+      expect(outcome).toBe(field!.writable ? "written" : "pasted");
+      const after = await eventually(
+        () => linux.field(),
+        (f) => f?.text === "teh 😀 cat, the 𝄞 dog",
+      );
+      expect(after?.text).toBe("teh 😀 cat, the 𝄞 dog");
+      await wait(700);
+      expect(await desktop.clipboard.readClipboard()).toBe("keep ✓");
+    } finally {
+      await browser.close();
+    }
+  });
+});
+
 describe("field support without the bindings", () => {
   it("asks for python3-pyatspi when the Python found has no bindings, or there is none", async () => {
     // The Python first on this machine's path is a version manager's, without the GI bindings.

@@ -24,6 +24,22 @@ TEXT_ROLES = {
 TOP_ROLES = {"frame", "window", "dialog", "file chooser"}
 
 
+def describe(exc):
+    if isinstance(exc, NotImplementedError):
+        return "the focused control takes no edits through the accessibility interface"
+    return str(exc) or type(exc).__name__
+
+
+def takes_edits(obj):
+    # Editable controls that lack the editable-text interface (some browsers)
+    # can only be written by select-all and paste.
+    try:
+        obj.queryEditableText()
+        return True
+    except Exception:  # noqa: BLE001
+        return False
+
+
 def reply(obj):
     # ASCII-only JSON: characters outside the basic plane travel as escapes.
     sys.stdout.write(json.dumps(obj, ensure_ascii=True) + "\n")
@@ -173,7 +189,7 @@ def do_field():
             "name": obj.name or "",
             "password": role == "password text",
             "readonly": not editable,
-            "how": "value" if editable else "text",
+            "how": "value" if editable and takes_edits(obj) else "text",
             "text": text[:MAX_CHARS],
             "x": x,
             "y": y,
@@ -182,7 +198,7 @@ def do_field():
             "top": top,
         }
     except Exception as exc:  # noqa: BLE001
-        return {"ok": True, "found": False, "error": str(exc)}
+        return {"ok": True, "found": False, "error": describe(exc)}
 
 
 def do_setfield(arg):
@@ -193,7 +209,7 @@ def do_setfield(arg):
         text = base64.b64decode(arg).decode("utf-8")
         return {"ok": bool(obj.queryEditableText().setTextContents(text))}
     except Exception as exc:  # noqa: BLE001
-        return {"ok": False, "error": str(exc)}
+        return {"ok": False, "error": describe(exc)}
 
 
 def do_replace(arg):
@@ -227,7 +243,7 @@ def do_replace(arg):
             et.insertText(start, repl, len(repl.encode("utf-8")))
         return {"ok": True}
     except Exception as exc:  # noqa: BLE001
-        return {"ok": False, "error": str(exc)}
+        return {"ok": False, "error": describe(exc)}
 
 
 def handle(line):
@@ -268,7 +284,7 @@ def on_input(fd, _condition):
             try:
                 handle(line)
             except Exception as exc:  # noqa: BLE001
-                reply({"ok": False, "error": str(exc)})
+                reply({"ok": False, "error": describe(exc)})
     return True
 
 
