@@ -274,6 +274,24 @@ describe("headers", () => {
     expect(calls[3]!.init.headers.traceparent).toBeUndefined();
   });
 
+  it("take a header map too, and no options at all", async () => {
+    const { fetch, calls } = capture();
+    const c = new WorkspaceClient({
+      baseUrl: "https://w.example",
+      headers: new Headers({ "x-default": "d" }),
+      fetch,
+    });
+    await c.request("GET", "/a", undefined, {
+      headers: new Headers({ "X-TNK-App": "h" }),
+    });
+    await c.send("GET", "/b", undefined, null);
+    expect(calls[0]!.init.headers).toMatchObject({
+      "x-default": "d",
+      "x-tnk-app": "h",
+    });
+    expect(calls[1]!.init.headers["x-default"]).toBe("d");
+  });
+
   it("reach a real server", async () => {
     server.handle((_q, s) => reply(s, 200, { ok: true }));
     const c = client({ apiKey: "sk", app: "desktop" });

@@ -46,7 +46,7 @@ export interface WorkspaceClientOptions {
   allowInsecureHttp?: boolean;
   tenant?: string;
   app?: string;
-  headers?: HeaderInput;
+  headers?: HeaderInput | Headers;
   /** Time allowed until the response headers arrive; none or 0 for no limit. */
   timeoutMs?: number;
   /** Longest silence allowed while a streamed body is read. */
@@ -63,7 +63,7 @@ export interface RequestOptions {
   tenant?: string;
   requestId?: string;
   traceparent?: string;
-  headers?: HeaderInput;
+  headers?: HeaderInput | Headers;
   timeoutMs?: number;
   streamIdleMs?: number;
 }
@@ -117,9 +117,13 @@ function setHeader(
 
 function copyHeaders(
   into: Record<string, string>,
-  from: HeaderInput | undefined,
+  from: HeaderInput | Headers | undefined,
 ): void {
   if (!from) return;
+  if (typeof Headers !== "undefined" && from instanceof Headers) {
+    from.forEach((value, name) => setHeader(into, name, value));
+    return;
+  }
   for (const [name, value] of Object.entries(from)) {
     if (value === undefined || value === null) continue;
     setHeader(into, name, String(value));
@@ -339,9 +343,10 @@ export class WorkspaceClient {
     method: Method,
     path: string,
     body?: unknown,
-    options: RequestOptions = {},
+    given?: RequestOptions | null,
     accept: string = CONTENT_TYPES.json,
   ): Promise<Exchange> {
+    const options = given ?? {};
     const url = `${this.baseUrl}${path}`;
     const headers = this.buildHeaders(body, options, accept);
     const controller = new AbortController();
@@ -444,9 +449,10 @@ export class WorkspaceClient {
     method: Method,
     path: string,
     body?: unknown,
-    options: RequestOptions = {},
+    given?: RequestOptions | null,
     accept: string = CONTENT_TYPES.json,
   ): Promise<Exchange> {
+    const options = given ?? {};
     for (let attempt = 0; ; attempt++) {
       try {
         return await this.sendOnce(method, path, body, options, accept);
