@@ -122,6 +122,22 @@ describe("runProcess", () => {
     });
   });
 
+  it("answers at exit for a program that leaves a child holding its output, when told to ignore output", async () => {
+    // Like xclip: the program forks a server that keeps the inherited pipes open.
+    const script = `
+      const { spawn } = require("node:child_process");
+      const kid = spawn(process.execPath, ["-e", "setTimeout(()=>{},3000)"], { stdio: "inherit", detached: true });
+      kid.unref();
+      process.exit(0);`;
+    const started = Date.now();
+    const r = await runProcess(node, ["-e", script], {
+      ignoreOutput: true,
+      timeoutMs: 5000,
+    });
+    expect(r.ok).toBe(true);
+    expect(Date.now() - started).toBeLessThan(2000);
+  });
+
   it("finds programs on the path", async () => {
     expect(await hasCommand("node")).toBe(true);
     expect(await hasCommand("no-such-program-tnk")).toBe(false);
