@@ -236,16 +236,11 @@ function quoted(s: string): string {
   return `"${s}"`;
 }
 
-/** What one rule makes of one match; null keeps quiet. */
+/** What one rule makes of one match (which the finding covers); null keeps quiet. */
 type Judge = (
   m: RegExpExecArray,
   lines: LineJudge,
-) => {
-  start?: number;
-  end?: number;
-  replacement: string | null;
-  message: string;
-} | null;
+) => { replacement: string | null; message: string } | null;
 
 interface Rule {
   id: string;
@@ -540,8 +535,8 @@ export function check(text: string, options: RuleOptions = {}): Finding[] {
       }
       const verdict = rule.judge(m, lines);
       if (!verdict) continue;
-      const start = verdict.start ?? m.index;
-      const end = verdict.end ?? m.index + m[0].length;
+      const start = m.index;
+      const end = m.index + m[0].length;
       accept({
         rule: rule.id,
         kind: rule.kind,
