@@ -421,6 +421,87 @@ describe("the command bar", () => {
     await page.close();
   });
 
+  it("opens past conversations, the coach, presets and the pin", async () => {
+    const now = Date.now();
+    const threads = [
+      {
+        id: "t-old",
+        title: "Earlier question",
+        startedAt: now - 86_400_000 * 3,
+        updatedAt: now - 86_400_000 * 3,
+        turns: [{ role: "user", content: "Earlier question" }],
+      },
+      {
+        id: "t-two",
+        title: "Today's question",
+        startedAt: now,
+        updatedAt: now,
+        turns: [
+          { role: "user", content: "Today's question" },
+          {
+            role: "assistant",
+            content: "An **answer**.",
+            target: "model-z",
+            costUsd: 0.01,
+            requestId: "rq",
+          },
+          { role: "user", content: "More?" },
+        ],
+        conversationId: "conv-2",
+      },
+    ];
+    const { page, double, errors } = await open("bar", {
+      getSnapshot: () => ({
+        ...snapshot(),
+        settings: { ...snapshot().settings, coached: false },
+      }),
+      listThreads: () => threads,
+      deleteThread: () => [],
+      saveSettings: (patch) => patch,
+    });
+    await page.getByText("Two ways to ask.").waitFor();
+    await page.getByRole("button", { name: "Got it" }).click();
+    expect(await double.waitForCall("saveSettings")).toEqual([
+      { coached: true },
+    ]);
+    expect(await page.getByText("Two ways to ask.").count()).toBe(0);
+
+    await page.getByRole("button", { name: "Best quality" }).click();
+    expect(await double.waitForCall("saveSettings", 2)).toEqual([
+      { objective: { quality: 0.85, cost: 0.1, latency: 0.05 } },
+    ]);
+    await page.getByRole("button", { name: "Keep open" }).click();
+    expect(await double.waitForCall("setKeepOpen")).toEqual([true]);
+    await expect
+      .poll(() =>
+        page
+          .getByRole("button", { name: "Keep open" })
+          .getAttribute("aria-pressed"),
+      )
+      .toBe("true");
+
+    await page.getByRole("button", { name: "Past conversations" }).click();
+    const rows = page.locator(".bar-history-row");
+    await rows.first().waitFor();
+    expect(await rows.count()).toBe(2);
+    expect(await rows.nth(0).textContent()).toContain("1 turn");
+    expect(await rows.nth(1).textContent()).toContain("3 turns");
+    await rows.nth(1).click();
+    await page.getByText("answered by model-z · $0.010").waitFor();
+    expect(await page.locator(".md strong").textContent()).toBe("answer");
+
+    await page.getByRole("button", { name: "Past conversations" }).click();
+    await page.getByRole("button", { name: "Clear all" }).click();
+    expect(await double.waitForCall("deleteThread")).toEqual([null]);
+    await page
+      .getByText(
+        "Nothing yet. Conversations are saved on this computer as you go.",
+      )
+      .waitFor();
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
   it.each(["light", "dark"] as const)(
     "takes screenshots of the main states in %s",
     async (scheme) => {
