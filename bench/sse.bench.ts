@@ -1,5 +1,6 @@
 // Event-stream parsing and streamed chat iteration, side by side with eventsource-parser.
-// Prints one "bench" line per comparison; ratios above 1 mean ours is faster.
+// Prints one "bench" line per comparison; every ratio is ours over the anchor, so above 1 is
+// faster for speeds and below 1 is smaller for memory.
 
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -303,10 +304,10 @@ function memory(): void {
     return (piece) => parser.feed(piece);
   });
   console.log(
-    `bench sse-retained-heap: ours ${ours.toFixed(0)} KB, eventsource-parser ${theirs.toFixed(0)} KB, ratio ${((theirs + 1) / (ours + 1)).toFixed(2)}`,
+    `bench sse-retained-heap: ours ${ours.toFixed(0)} KB, eventsource-parser ${theirs.toFixed(0)} KB, ratio ${((ours + 1) / (theirs + 1)).toFixed(2)}`,
   );
   console.log(
-    "# most heap held while 50 MB stream through one parser (lower is better; ratio is anchor over ours)",
+    "# most heap held while 50 MB stream through one parser (lower is better; the ratio is ours over the anchor, each plus 1 KB)",
   );
 }
 
