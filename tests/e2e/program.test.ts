@@ -235,7 +235,9 @@ describe("the program on the Chromium shell", { timeout: 60000 }, () => {
       version: string;
       platform: string;
       settings: { onboarded: boolean };
+      assist: { spellChecker: string };
     }>(welcome, "getSnapshot");
+    expect(snapshot.assist.spellChecker).toBe("hunspell");
     expect(snapshot).toMatchObject({
       version: "0.1.0",
       platform: "linux",

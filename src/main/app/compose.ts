@@ -7,6 +7,7 @@ import { LinuxBridge } from "../bridge/linux";
 import { NoBridge } from "../bridge/no-bridge";
 import type { BridgeImpl } from "../bridge/types";
 import { verdict } from "../analysis/verdict";
+import { chooseSpellChecker, normaliseSpellingValue } from "../assist/spell";
 import {
   captureConsole,
   diagnosticsReport,
@@ -105,6 +106,12 @@ export function startCore(shell: Shell, options: StartOptions): RunningCore {
       return {
         workspace: workspacePort(shell, local, diagnostics.write, core),
         analysis: { verdict: (text) => verdict(text) },
+        chooseSpellChecker: () =>
+          chooseSpellChecker(shell.platform, {
+            env: env,
+            log: diagnostics.write,
+          }),
+        normaliseSpellList: (answer) => normaliseSpellingValue(answer),
         extension: ports.extension,
         installerModes: ports.installerModes,
         plainHttpWarning,
