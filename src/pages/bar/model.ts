@@ -553,7 +553,7 @@ export class BarModel {
           ask.error ??
           (unknownConversation
             ? new Error(event.message)
-            : answerFailure(event.message));
+            : answerFailure(event.message, event as Record<string, unknown>));
         if (this.textArrived) {
           this.showError(error, "chat");
           return;

@@ -323,3 +323,16 @@ describe("answerFailure", () => {
     ).toBe(text);
   });
 });
+
+it("keeps the wait an answer error carries", () => {
+  expect(
+    errorWording(
+      answerFailure("429 Too Many Requests: slow down", { retryAfter: 12 }),
+      "chat",
+    ),
+  ).toEqual({
+    text: "Too many requests. Try again in 12 s.",
+    action: "wait",
+    retryAfter: 12,
+  });
+});

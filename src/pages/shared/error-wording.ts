@@ -313,10 +313,19 @@ export function errorWording(
  * ("429 Too Many Requests: ..."), so the status is read back from it and the
  * failure is worded like the same failure of a request.
  */
-export function answerFailure(message: string): Error & { status?: number } {
-  const error: Error & { status?: number } = new Error(message);
+export function answerFailure(
+  message: string,
+  carried: { status?: unknown; retryAfter?: unknown } = {},
+): Error & { status?: number; retryAfter?: number } {
+  const error: Error & { status?: number; retryAfter?: number } = new Error(
+    message,
+  );
   const m = /^([1-5]\d\d)(?=[\s:]|$)/.exec(message);
-  if (m) error.status = Number(m[1]);
+  const status = asNumber(carried.status) ?? (m ? Number(m[1]) : null);
+  if (status !== null) error.status = status;
+  // An event that carries the wait (from the response's Retry-After) keeps it.
+  const retryAfter = asNumber(carried.retryAfter);
+  if (retryAfter !== null) error.retryAfter = retryAfter;
   return error;
 }
 
