@@ -2,7 +2,7 @@
 // esbuild. The Chromium shell runs on Node (ESM); Electron's main process and
 // its sandboxed preload get CommonJS bundles.
 import { build } from "esbuild";
-import { existsSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, readdirSync } from "node:fs";
 
 const common = {
   bundle: true,
@@ -54,3 +54,12 @@ if (existsSync("src/shells/electron/preload.ts")) {
   );
 }
 await Promise.all(jobs);
+
+// The bridge's helper scripts are read at run time from beside the bundles.
+if (existsSync("src/main/bridge")) {
+  mkdirSync("dist/shells", { recursive: true });
+  for (const name of readdirSync("src/main/bridge")) {
+    if (/\.(py|ps1)$/.test(name))
+      copyFileSync(`src/main/bridge/${name}`, `dist/shells/${name}`);
+  }
+}
