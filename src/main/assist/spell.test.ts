@@ -48,11 +48,42 @@ function standIns(programs: Record<string, string>): {
 }
 
 describe("pipe protocol", () => {
-  it("prefixes every line and notes where lines start", () => {
+  it("prefixes every line and notes the range each holds", () => {
     expect(pipeInput("hello\nwrold\n\nx")).toEqual({
       input: "^hello\n^wrold\n^\n^x\n",
-      lineStarts: [0, 6, 12, 13],
+      lines: [
+        [0, 5],
+        [6, 11],
+        [12, 12],
+        [13, 14],
+      ],
     });
+  });
+
+  it("sends long lines in pieces cut at white space, keeping offsets", () => {
+    const long = "word ".repeat(1000) + "wrold";
+    const { input, lines } = pipeInput(`x\n${long}`);
+    expect(lines.length).toBeGreaterThan(2);
+    expect(lines.every(([s, e]) => e - s <= 2000)).toBe(true);
+    expect(input.split("\n").every((l) => l === "" || l.startsWith("^"))).toBe(
+      true,
+    );
+    const last = lines[lines.length - 1]!;
+    const offset = long.length - 5 - (last[0] - 2) + 1;
+    const out = `*\n\n${lines
+      .slice(1, -1)
+      .map(() => "\n")
+      .join("")}& wrold 1 ${offset}: world\n\n`;
+    expect(parsePipeOutput(out, `x\n${long}`)).toEqual([
+      {
+        start: 2 + long.length - 5,
+        length: 5,
+        word: "wrold",
+        suggestions: ["world"],
+      },
+    ]);
+    const unbroken = pipeInput("😀".repeat(1500)).lines;
+    expect(unbroken.every(([s, e]) => s % 2 === 0 && e % 2 === 0)).toBe(true);
   });
 
   it("reads misses with and without guesses, line by line", () => {
@@ -154,6 +185,18 @@ describe.each([
       ]);
       expect(errors[0]?.suggestions[0]).toBe("world");
       expect(errors.every((e) => e.suggestions.length <= 5)).toBe(true);
+    },
+  );
+
+  it.skipIf(!present)(
+    "keeps offsets right after a line longer than the program reads at once",
+    async () => {
+      const text = `${"hello world ".repeat(800)}wrold\nsecond speling`;
+      const errors = await new PipeSpellChecker(program).check(text, "en-US");
+      expect(errors.map((e) => [e.word, e.start])).toEqual([
+        ["wrold", 9600],
+        ["speling", 9613],
+      ]);
     },
   );
 
