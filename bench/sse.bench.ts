@@ -243,15 +243,24 @@ function parsing(): void {
 }
 
 function longEvent(): void {
-  const run = (size: number, parse: (input: string[]) => void) => {
-    const input = pieces(`data: ${"y".repeat(size)}\n\n`, 100, 100);
-    parse(input);
-    return time(() => parse(input), 12);
-  };
   const ours = (input: string[]) => void parseOurs(input, false);
   const theirs = (input: string[]) => void parseTheirs(input, false);
-  const oursOne = run(1024 * 1024, ours);
-  const theirsOne = run(1024 * 1024, theirs);
+  // One input for both, measured in turns.
+  const one = pieces(`data: ${"y".repeat(1024 * 1024)}\n\n`, 100, 100);
+  ours(one);
+  theirs(one);
+  let oursOne = Infinity;
+  let theirsOne = Infinity;
+  for (let round = 0; round < 8; round++) {
+    oursOne = Math.min(
+      oursOne,
+      time(() => ours(one), 2),
+    );
+    theirsOne = Math.min(
+      theirsOne,
+      time(() => theirs(one), 2),
+    );
+  }
   line(
     "sse-long-event-1mb",
     1.048576 / (oursOne / 1000),

@@ -83,6 +83,22 @@ export class SseParser {
 
   /** Adds decoded text; returns the events it completed, in order. */
   push(piece: string): SseEvent[] {
+    // The middle of a long line: kept as it came, without the line splitter.
+    if (
+      this.partsLength > 0 &&
+      !this.pendingCr &&
+      piece.indexOf("\n") === -1 &&
+      piece.indexOf("\r") === -1
+    ) {
+      this.parts.push(piece);
+      this.partsLength += piece.length;
+      if (this.partsLength > this.maxLineLength) this.lineTooLong();
+      return [];
+    }
+    return this.split(piece);
+  }
+
+  private split(piece: string): SseEvent[] {
     let text = piece;
     const events: SseEvent[] = [];
     let length = text.length;
@@ -306,14 +322,17 @@ export class SseParser {
       start === 0 && end === text.length ? text : text.slice(start, end);
     this.parts.push(piece);
     this.partsLength += piece.length;
-    if (this.partsLength > this.maxLineLength) {
-      this.parts = [];
-      this.partsLength = 0;
-      throw new TarnwickError(
-        `event-stream line longer than ${this.maxLineLength} characters`,
-        { code: "protocol" },
-      );
-    }
+    if (this.partsLength > this.maxLineLength) this.lineTooLong();
+  }
+
+  /** A line that never ends would grow without limit: the stream fails instead. */
+  private lineTooLong(): never {
+    this.parts = [];
+    this.partsLength = 0;
+    throw new TarnwickError(
+      `event-stream line longer than ${this.maxLineLength} characters`,
+      { code: "protocol" },
+    );
   }
 
   private joinParts(): string {
