@@ -10,6 +10,7 @@ import type { DefaultTreeAdapterMap } from "parse5";
 import { chromium } from "playwright-core";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { renderMarkdown } from "../../src/pages/shared/markdown";
 import { buildPages } from "./build-pages";
 import { installDouble } from "./page-double";
 import type { Double, Handler } from "./page-double";
@@ -353,6 +354,52 @@ describe("the command bar", () => {
 
     expect(await violations(page)).toEqual([]);
     expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it("draws a streamed answer exactly as the renderer renders it whole", async () => {
+    const { page, double } = await open("bar");
+    await page.getByRole("textbox", { name: "Ask" }).fill("stream please");
+    await page.keyboard.press("Enter");
+    await double.waitForCall("ask");
+    const text =
+      "Intro **bold**\n\n```js\n" +
+      Array.from({ length: 60 }, (_, i) => `let v${i} = "<${i}>" & 1;`).join(
+        "\n",
+      ) +
+      "\n```\n\n- one\n- two\n\n| a |\n|---|\n| 1 |\n\nThe end.";
+    const drawn = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll(".bar-answer .md > .md-chunk")]
+          .map((c) => c.innerHTML)
+          .join(""),
+      );
+    // The browser's own serialisation of the whole render, to compare like with like.
+    const whole = (markdown: string) =>
+      page.evaluate((html) => {
+        const t = document.createElement("template");
+        t.innerHTML = html;
+        return t.innerHTML;
+      }, renderMarkdown(markdown));
+    // Check in the middle of the open fence, and at the end.
+    const middle = text.indexOf("let v40");
+    for (const [from, to] of [
+      [0, middle],
+      [middle, text.length],
+    ] as const) {
+      for (let at = from; at < to; at += 37) {
+        await double.emit("answer", {
+          type: "delta",
+          text: text.slice(at, Math.min(at + 37, to)),
+        });
+        if (at % 111 === 0) {
+          await page.evaluate(() => new Promise(requestAnimationFrame));
+        }
+      }
+      const expected = await whole(text.slice(0, to));
+      await expect.poll(drawn).toBe(expected);
+    }
+    await double.emit("answer", { type: "done" });
     await page.close();
   });
 
