@@ -6,19 +6,21 @@ import { CONTENT_TYPES, MODEL_PATHS } from "./service";
 import { ChatCompletionStream, MessageStream, ResponseStream } from "./streams";
 import type { StreamInit } from "./streams";
 
-export type Parameters = Record<string, unknown>;
-export type StreamingParameters = Parameters & { stream: true };
+export type ModelParameters = Record<string, unknown>;
+export type StreamingParameters = ModelParameters & { stream: true };
 
 /** The parameters with `model` "auto" when they name none. */
-export function withAutoModel(parameters: Parameters | undefined): Parameters {
-  const body: Parameters = { ...(parameters ?? {}) };
+export function withAutoModel(
+  parameters: ModelParameters | undefined,
+): ModelParameters {
+  const body: ModelParameters = { ...(parameters ?? {}) };
   if (body.model === undefined || body.model === null) body.model = "auto";
   return body;
 }
 
 export interface StreamingCreate<S> {
   (parameters: StreamingParameters, options?: RequestOptions): Promise<S>;
-  (parameters: Parameters, options?: RequestOptions): Promise<unknown>;
+  (parameters: ModelParameters, options?: RequestOptions): Promise<unknown>;
 }
 
 export interface ChatResources {
@@ -39,7 +41,7 @@ export interface TranscriptionParameters {
 export interface AudioResources {
   speech: {
     create(
-      parameters: Parameters,
+      parameters: ModelParameters,
       options?: RequestOptions,
     ): Promise<ResponseResult<Uint8Array>>;
   };
@@ -57,18 +59,21 @@ export interface ModelResources {
   messages: {
     create: StreamingCreate<MessageStream>;
     countTokens(
-      parameters: Parameters,
+      parameters: ModelParameters,
       options?: RequestOptions,
     ): Promise<unknown>;
   };
   embeddings: {
-    create(parameters: Parameters, options?: RequestOptions): Promise<unknown>;
+    create(
+      parameters: ModelParameters,
+      options?: RequestOptions,
+    ): Promise<unknown>;
   };
   models: { list(options?: RequestOptions): Promise<unknown> };
   audio: AudioResources;
   images: {
     generate(
-      parameters: Parameters,
+      parameters: ModelParameters,
       options?: RequestOptions,
     ): Promise<unknown>;
   };
@@ -78,7 +83,7 @@ export interface ModelResources {
 export async function openStream<S>(
   client: WorkspaceClient,
   path: string,
-  body: Parameters,
+  body: ModelParameters,
   options: RequestOptions | undefined,
   make: (init: StreamInit) => S,
 ): Promise<S> {
@@ -98,7 +103,7 @@ function streamingCreate<S>(
   path: string,
   make: (init: StreamInit) => S,
 ): StreamingCreate<S> {
-  return ((parameters: Parameters, options?: RequestOptions) => {
+  return ((parameters: ModelParameters, options?: RequestOptions) => {
     const body = withAutoModel(parameters);
     if (body.stream) return openStream(client, path, body, options, make);
     return client.post(path, body, options);
