@@ -148,5 +148,7 @@ export function injectScript(pagesUrl: string): string {
     JSON.stringify(BINDINGS),
     JSON.stringify(DELIVER_KEY),
   ].join(", ");
-  return `(${pageSide.toString()})(${installPageApi.toString()}, ${args});`;
+  // Some TypeScript runners wrap functions in a naming helper; inside the page it must do nothing.
+  const naming = "const __name = (target) => target;";
+  return `(() => { ${naming} (${pageSide.toString()})(${installPageApi.toString()}, ${args}); })();`;
 }
