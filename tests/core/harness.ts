@@ -314,6 +314,7 @@ export async function startHarness(
         sleeps.push(ms);
         return Promise.resolve();
       },
+      ...options.parts,
     }),
   };
   const running = runCore(shell, factories);

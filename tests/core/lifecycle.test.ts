@@ -462,3 +462,84 @@ describe("the navigation guard", () => {
     expect(blocked[0]!.split("blocked ")[1]).toHaveLength(120);
   });
 });
+
+describe("the context menu and the login item", () => {
+  const params = {
+    x: 1,
+    y: 2,
+    linkURL: "",
+    selectionText: "",
+    isEditable: false,
+    misspelledWord: "",
+    dictionarySuggestions: [],
+  };
+
+  it("asks with the clicked text and the last front application, and opens only web links", async () => {
+    const menus: string[][] = [];
+    let actions!: import("../../src/main/app/core").ContextMenuActions;
+    h = await startHarness({
+      parts: {
+        contextMenuItems: (_p, a) => {
+          actions = a;
+          return [{ label: "Ask" }];
+        },
+      },
+    });
+    h.shell.popupMenu = (_w, items) =>
+      menus.push(items.map((i) => i.label ?? ""));
+    h.core.windows.openHome();
+    await settle(5);
+    const home = h.shell.windowOf("home")!;
+    h.core.showContextMenu(home, { ...params, selectionText: "x" });
+    expect(menus).toEqual([["Ask"]]);
+    actions.openLink("javascript:alert(1)");
+    actions.search("https://search.example/?q=x");
+    actions.ask("t".repeat(13000));
+    await settle(5);
+    expect(h.shell.opened).toEqual(["https://search.example/?q=x"]);
+    expect(h.shell.windowOf("bar")!.isVisible()).toBe(true);
+  });
+
+  it("switches launch at login through the login item and says whether it took", async () => {
+    let on = false;
+    h = await startHarness({
+      parts: { loginItem: { enabled: () => on, set: (v) => ((on = v), true) } },
+    });
+    const api = await h.page("settings");
+    expect(await api.setLaunchAtLogin(true)).toBe(true);
+    expect((await api.getSnapshot()).launchAtLogin).toBe(true);
+  });
+});
+
+describe("an assistant state from an outside driver", () => {
+  it.each([
+    [null, false],
+    ["visible", false],
+    [{ visible: "yes" }, false],
+    [
+      {
+        visible: true,
+        anchor: { x: "a" },
+        suggestions: [1, { id: "s:1" }],
+        length: "9",
+      },
+      true,
+    ],
+  ])("%j shows the bubble: %s", async (payload, shown) => {
+    h = await startHarness();
+    h.shell.hook("showAssistState", payload as never);
+    await settle(5);
+    const bubble = h.shell.windowOf("bubble");
+    expect(bubble?.isVisible() === true).toBe(shown);
+    if (shown) {
+      bubble!.page!.api.ready();
+      const [, state] = bubble!.sent[0]!;
+      expect(state).toMatchObject({
+        visible: true,
+        anchor: null,
+        length: 0,
+        suggestions: [{ id: "s:1" }],
+      });
+    }
+  });
+});

@@ -15,6 +15,10 @@ import {
 } from "../desktop/diagnostics";
 import type { DiagnosticsReportFields } from "../desktop/diagnostics";
 import { createExtensionPorts } from "../extension/wiring";
+import { LinuxAutostart } from "../desktop/autostart";
+import { loginItem } from "../desktop/integration";
+import { contextMenuItems } from "../desktop/menus";
+import { homedir } from "node:os";
 import type { Shell } from "../platform";
 import {
   emptyAuthRecord,
@@ -112,6 +116,13 @@ export function startCore(shell: Shell, options: StartOptions): RunningCore {
             log: diagnostics.write,
           }),
         normaliseSpellList: (answer) => normaliseSpellingValue(answer),
+        loginItem: loginItem(
+          shell,
+          shell.platform === "linux"
+            ? new LinuxAutostart(shell.executablePath, env, homedir())
+            : null,
+        ),
+        contextMenuItems,
         extension: ports.extension,
         installerModes: ports.installerModes,
         plainHttpWarning,

@@ -14,7 +14,12 @@ import type {
   UpdateState,
 } from "../../contract/index";
 import type { LogFn } from "../desktop/diagnostics";
-import type { Shell } from "../platform";
+import type {
+  ContextMenuParams,
+  MenuItem,
+  Shell,
+  ShellWindow,
+} from "../platform";
 import type { AppRecordKind, DiagnosticsSummary } from "../state/store";
 import type {
   AppInfo,
@@ -99,6 +104,13 @@ export interface CoreParts {
   updateFeedNote(settings: Settings, managed: ManagedPolicy): string | null;
   emptyAuthRecord(): AuthRecord;
   diagnosticsReport(fields: Record<string, unknown>, tail: string[]): string;
+  /** Launch at login: the autostart entry on Linux, the system's login item elsewhere. */
+  loginItem?: { enabled(): boolean; set(on: boolean): boolean };
+  /** The context menu's items for a click in a page (empty: no menu). */
+  contextMenuItems?: (
+    params: ContextMenuParams,
+    actions: ContextMenuActions,
+  ) => MenuItem[];
   /** Rebuilds the application menu (the menus arrive with the desktop integration). */
   onRebuildMenu?: () => void;
   /** The spell checkers' JSON-list normaliser, for the Windows helper's answers. */
@@ -112,6 +124,16 @@ export interface CoreParts {
   ) => { x: number; y: number };
   now?: () => number;
   sleep?: (ms: number) => Promise<void>;
+}
+
+/** What the context menu's entries do. */
+export interface ContextMenuActions {
+  replaceMisspelling(word: string): void;
+  addToDictionary(word: string): void;
+  openLink(url: string): void;
+  copyLink(url: string): void;
+  ask(context: string): void;
+  search(url: string): void;
 }
 
 export interface TrayState {
@@ -258,6 +280,7 @@ export class Core {
       },
       log: this.log,
       pagesUrl: parts.pagesUrl,
+      contextMenu: (window, params) => this.showContextMenu(window, params),
     });
     this.ask = new AskSession({
       shell: this.shell,
@@ -304,15 +327,52 @@ export class Core {
 
   launchAtLogin(): boolean {
     try {
-      return this.shell.loginItem().openAtLogin;
+      return this.parts.loginItem
+        ? this.parts.loginItem.enabled()
+        : this.shell.loginItem().openAtLogin;
     } catch {
       return false;
     }
   }
 
   setLaunchAtLogin(on: boolean): boolean {
-    this.shell.setLoginItem({ openAtLogin: on, openAsHidden: true });
+    if (this.parts.loginItem) return this.parts.loginItem.set(on);
+    try {
+      this.shell.setLoginItem({ openAtLogin: on, openAsHidden: true });
+    } catch {
+      return false;
+    }
     return this.launchAtLogin() === on;
+  }
+
+  /** The context-menu hook of the bar, home, settings and welcome windows. */
+  showContextMenu(window: ShellWindow, params: ContextMenuParams): void {
+    const build = this.parts.contextMenuItems;
+    if (!build) return;
+    const open = (url: string) => {
+      if (!/^https?:\/\//i.test(url)) return;
+      this.shell.openExternal(url).catch((error: unknown) => {
+        this.log(
+          "warn",
+          "navigation",
+          `could not open ${url.slice(0, 120)}: ${(error as Error).message}`,
+        );
+      });
+    };
+    const items = build(params, {
+      replaceMisspelling: (word) => window.replaceMisspelling(word),
+      addToDictionary: (word) => window.addToDictionary(word),
+      openLink: open,
+      copyLink: (url) =>
+        void this.shell.writeClipboard(url).catch(() => undefined),
+      ask: (context) =>
+        this.openBar({
+          app: this.ask.frontApp,
+          selection: context.slice(0, 12000),
+        }),
+      search: open,
+    });
+    if (items.length > 0) this.shell.popupMenu(window, items);
   }
 
   refreshTray(): void {

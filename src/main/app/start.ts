@@ -2,7 +2,7 @@
 // launches and deep links, and quitting.
 
 import { join } from "node:path";
-import type { HomeCommand } from "../../contract/index";
+import type { AssistState, HomeCommand } from "../../contract/index";
 import { HOME_COMMANDS } from "../../contract/api";
 import type { Shell } from "../platform";
 import type { CoreParts, DiagnosticsPort, StorePort } from "./core";
@@ -303,6 +303,51 @@ export async function startSequence(core: Core): Promise<void> {
   core.startOrStopAssist();
 }
 
+/** An assistant state from an outside driver, in the shape the bubble expects; null for none. */
+export function coerceAssistState(value: unknown): AssistState | null {
+  if (!value || typeof value !== "object" || Array.isArray(value)) return null;
+  const v = value as Record<string, unknown>;
+  const num = (x: unknown) =>
+    typeof x === "number" && Number.isFinite(x) ? x : 0;
+  const text = (x: unknown) => (typeof x === "string" ? x : null);
+  const a = v.anchor as Record<string, unknown> | null | undefined;
+  const anchor =
+    a &&
+    typeof a === "object" &&
+    ["x", "y", "width", "height"].every((k) => Number.isFinite(a[k]))
+      ? {
+          x: a.x as number,
+          y: a.y as number,
+          width: a.width as number,
+          height: a.height as number,
+        }
+      : null;
+  const applied =
+    v.applied === "written" || v.applied === "pasted" || v.applied === "failed"
+      ? v.applied
+      : null;
+  const suggestions = Array.isArray(v.suggestions)
+    ? (v.suggestions as unknown[]).filter(
+        (s): s is AssistState["suggestions"][number] =>
+          !!s &&
+          typeof s === "object" &&
+          typeof (s as { id?: unknown }).id === "string",
+      )
+    : [];
+  return {
+    visible: v.visible === true,
+    anchor,
+    app: text(v.app),
+    appKind: text(v.appKind),
+    suggestions,
+    length: num(v.length),
+    applied,
+    auto: num(v.auto),
+    canUndo: v.canUndo === true,
+    checking: v.checking === true,
+  };
+}
+
 /**
  * The outside driver's one-way messages: three only under TNK_TEST_HOOKS=1,
  * the assistant state in every run.
@@ -324,10 +369,11 @@ export function automationHook(
       if (hooksOn && isHomeCommand(payload))
         core.windows.sendHomeCommand(payload);
       return;
-    case "showAssistState":
-      if (payload && typeof payload === "object")
-        core.showAssistState(payload as never);
+    case "showAssistState": {
+      const state = coerceAssistState(payload);
+      if (state) core.showAssistState(state);
       return;
+    }
     default:
       return;
   }
