@@ -274,6 +274,23 @@ describe("headers", () => {
     expect(calls[3]!.init.headers.traceparent).toBeUndefined();
   });
 
+  it("can be read like a header map as well as a record", async () => {
+    const { fetch, calls } = capture();
+    await new WorkspaceClient({
+      baseUrl: "https://w",
+      apiKey: "sk",
+      fetch,
+    }).get("/a");
+    const headers = calls[0]!.init.headers as unknown as Headers &
+      Record<string, string>;
+    expect(headers.get("authorization")).toBe("Bearer sk");
+    expect(headers.has("ACCEPT")).toBe(true);
+    expect(headers.get("x-missing")).toBeNull();
+    expect(headers.Authorization).toBe("Bearer sk");
+    expect(new Headers(headers).get("accept")).toBe("application/json");
+    expect(Object.keys(headers)).not.toContain("get");
+  });
+
   it("take a header map too, and no options at all", async () => {
     const { fetch, calls } = capture();
     const c = new WorkspaceClient({

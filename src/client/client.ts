@@ -130,6 +130,33 @@ function copyHeaders(
   }
 }
 
+/** Lets a header record be read like a header map, in any letter case. */
+const HEADER_READING = {
+  get(this: Record<string, string>, name: string): string | null {
+    const lower = String(name).toLowerCase();
+    for (const key of Object.keys(this)) {
+      if (key.toLowerCase() === lower) return this[key] as string;
+    }
+    return null;
+  },
+  has(this: Record<string, string>, name: string): boolean {
+    return HEADER_READING.get.call(this, name) !== null;
+  },
+};
+
+/**
+ * The headers of one attempt as a plain record in the order they were set; `get` and `has`
+ * come from its prototype, so its own keys are the header names alone.
+ */
+function readableHeaders(
+  headers: Record<string, string>,
+): Record<string, string> {
+  return Object.assign(
+    Object.create(HEADER_READING) as Record<string, string>,
+    headers,
+  );
+}
+
 function isForm(body: unknown): body is FormData {
   return typeof FormData !== "undefined" && body instanceof FormData;
 }
@@ -335,7 +362,7 @@ export class WorkspaceClient {
       );
     }
     copyHeaders(headers, options.headers);
-    return headers;
+    return readableHeaders(headers);
   }
 
   /** One attempt: the exchange, its time-out on the response headers and its cancellation. */
