@@ -233,6 +233,8 @@ export interface HarnessOptions extends FakeShellOptions {
     body: string,
     key: string,
   ) => Promise<{ status: number; retryAfterS: number | null }>;
+  /** Further pieces handed to the core. */
+  parts?: Partial<ReturnType<CoreFactories["rest"]>>;
 }
 
 export async function startHarness(

@@ -9,6 +9,8 @@ import {
   trayState,
   appOn,
 } from "../../src/main/app/core";
+import type { ContextMenuActions } from "../../src/main/app/core";
+import type { MenuItem, ShellWindow } from "../../src/main/platform";
 import { linkTarget, runMode, userDataFolder } from "../../src/main/app/start";
 import {
   defaultSettings,
@@ -476,7 +478,7 @@ describe("the context menu and the login item", () => {
 
   it("asks with the clicked text and the last front application, and opens only web links", async () => {
     const menus: string[][] = [];
-    let actions!: import("../../src/main/app/core").ContextMenuActions;
+    let actions!: ContextMenuActions;
     h = await startHarness({
       parts: {
         contextMenuItems: (_p, a) => {
@@ -485,7 +487,7 @@ describe("the context menu and the login item", () => {
         },
       },
     });
-    h.shell.popupMenu = (_w, items) =>
+    h.shell.popupMenu = (_w: ShellWindow, items: MenuItem[]) =>
       menus.push(items.map((i) => i.label ?? ""));
     h.core.windows.openHome();
     await settle(5);
