@@ -10,7 +10,6 @@ import {
   appOn,
 } from "../../src/main/app/core";
 import type { ContextMenuActions } from "../../src/main/app/core";
-import type { MenuItem, ShellWindow } from "../../src/main/platform";
 import { linkTarget, runMode, userDataFolder } from "../../src/main/app/start";
 import {
   defaultSettings,
@@ -477,7 +476,6 @@ describe("the context menu and the login item", () => {
   };
 
   it("asks with the clicked text and the last front application, and opens only web links", async () => {
-    const menus: string[][] = [];
     let actions!: ContextMenuActions;
     h = await startHarness({
       parts: {
@@ -487,13 +485,11 @@ describe("the context menu and the login item", () => {
         },
       },
     });
-    h.shell.popupMenu = (_w: ShellWindow, items: MenuItem[]) =>
-      menus.push(items.map((i) => i.label ?? ""));
     h.core.windows.openHome();
     await settle(5);
     const home = h.shell.windowOf("home")!;
     h.core.showContextMenu(home, { ...params, selectionText: "x" });
-    expect(menus).toEqual([["Ask"]]);
+    expect(h.shell.menus.map((m) => m.map((i) => i.label))).toEqual([["Ask"]]);
     actions.openLink("javascript:alert(1)");
     actions.search("https://search.example/?q=x");
     actions.ask("t".repeat(13000));

@@ -20,6 +20,7 @@ import { isOwnPageAddress } from "../../src/main/app/navigation";
 import type {
   ContextMenuParams,
   Display,
+  MenuItem,
   PageApiServer,
   Point,
   QuitEvent,
@@ -474,7 +475,10 @@ export class FakeShell implements Shell {
   setApplicationMenu(): void {}
   setDockMenu(): void {}
   setJumpList(): void {}
-  popupMenu(): void {}
+  readonly menus: MenuItem[][] = [];
+  popupMenu(_window: ShellWindow, items: MenuItem[]): void {
+    this.menus.push(items);
+  }
   setAboutPanel(): void {}
   showAboutPanel(): void {}
   setDockIconVisible(visible: boolean): void {
