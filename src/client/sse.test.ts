@@ -91,6 +91,12 @@ const CASES: [name: string, input: string, events: SseEvent[]][] = [
   ["a body ending on a CR", "data: a\r", [ev("a")]],
   ["many empty lines give one event", "data: a\n\n\n\n\n", [ev("a")]],
   ["an empty body", "", []],
+  ["a byte-order mark opens the stream", "\uFEFFdata: a\n\n", [ev("a")]],
+  [
+    "a byte-order mark later is text",
+    "data: a\n\n\uFEFFdata: b\n\n",
+    [ev("a")],
+  ],
   ["multi-byte text", "data: żółw 🐢 — 日本\n\n", [ev("żółw 🐢 — 日本")]],
   [
     "a chat stream",

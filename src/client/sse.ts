@@ -56,6 +56,8 @@ export class SseParser {
   retry: number | null = null;
 
   private parts: string[] = [];
+  /** Text has arrived: a byte-order mark is dropped only before it. */
+  private begun = false;
   private partsLength = 0;
   /** The unfinished line ended with a carriage return that a line feed may still follow. */
   private pendingCr = false;
@@ -94,6 +96,11 @@ export class SseParser {
       this.partsLength += piece.length;
       if (this.partsLength > this.maxLineLength) this.lineTooLong();
       return [];
+    }
+    if (!this.begun && piece.length > 0) {
+      this.begun = true;
+      // A byte-order mark may open the stream (when the text was decoded without dropping it).
+      if (piece.charCodeAt(0) === 0xfeff) return this.split(piece.slice(1));
     }
     return this.split(piece);
   }
