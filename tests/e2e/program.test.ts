@@ -129,10 +129,7 @@ function collect(page: Page, event: string, into: string): Promise<void> {
 
 function collected<T>(page: Page, key: string): Promise<T[]> {
   return page.evaluate(
-    (k) => [
-      ...(((globalThis as unknown as Record<string, unknown[]>)[k] ??
-        [])),
-    ],
+    (k) => [...((globalThis as unknown as Record<string, unknown[]>)[k] ?? [])],
     key,
   ) as Promise<T[]>;
 }
