@@ -60,6 +60,7 @@ import type {
   WindowOptions,
 } from "../../main/platform";
 import { CHANNELS } from "./channels";
+import { secretStorageUsable } from "./secrets";
 
 export interface ElectronShellOptions {
   /** The folder that holds `<page>/index.html` for every page. */
@@ -69,21 +70,6 @@ export interface ElectronShellOptions {
   iconPath?: string;
   /** electron-updater's updater, for installed copies. */
   updater?: UpdateFramework | null;
-}
-
-/** Secret storage counts only when it really encrypts: Linux's basic_text backend uses a built-in password. */
-export function secretStorageUsable(
-  platform: string,
-  encryptionAvailable: boolean,
-  backend: string | null,
-): boolean {
-  if (!encryptionAvailable) return false;
-  if (
-    platform === "linux" &&
-    (backend === "basic_text" || backend === "unknown")
-  )
-    return false;
-  return true;
 }
 
 function toMenu(items: MenuItem[]): MenuItemConstructorOptions[] {
