@@ -107,7 +107,7 @@ export interface Snapshot {
   fallbackShortcut: string;
   threads: ThreadSummary[];
   assist: SnapshotAssist;
-  managed: { keys: string[]; path: string };
+  managed: { keys: string[]; path: string | null };
 }
 
 /** The payload of the bar-opened event. */

@@ -661,7 +661,7 @@ export class Core {
         apps,
         inPlace: platform === "linux" ? this.fieldSupport.ok : true,
       },
-      managed: { keys: managed.keys, path: managed.path ?? "" },
+      managed: { keys: managed.keys, path: managed.path },
     };
   }
 
