@@ -597,11 +597,14 @@ export class ElectronShell implements Shell {
     return Notification.isSupported();
   }
   notify(options: NotificationOptions): void {
-    new Notification({
+    const notification = new Notification({
       title: options.title,
       body: options.body,
       silent: options.silent,
-    }).show();
+    });
+    const onClick = options.onClick;
+    if (onClick) notification.on("click", () => onClick());
+    notification.show();
   }
 
   // Secret storage
