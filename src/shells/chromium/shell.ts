@@ -501,6 +501,14 @@ export class ChromiumShell implements Shell {
       "--disable-renderer-backgrounding",
     ];
     if (process.getuid?.() === 0) args.push("--no-sandbox");
+    // An outside driver may attach over the DevTools protocol, on loopback only, when asked to.
+    const debugPort = Number(this.options.env.TNK_CHROMIUM_DEBUG_PORT);
+    if (Number.isInteger(debugPort) && debugPort > 0 && debugPort < 65536) {
+      args.push(
+        `--remote-debugging-port=${debugPort}`,
+        "--remote-debugging-address=127.0.0.1",
+      );
+    }
     this.browser = await chromium.launch({
       executablePath: this.options.executablePath,
       headless: this.headless,
