@@ -347,4 +347,14 @@ describe("shortLabel and the search address", () => {
       "https://duckduckgo.com/?q=a%26b%3Dc%20%23d",
     );
   });
+
+  it.each([
+    ["an emoji cut in half at 500", `${"a".repeat(499)}😀`, "a".repeat(499)],
+    ["an emoji that fits", `${"a".repeat(498)}😀`, `${"a".repeat(498)}😀`],
+    ["a lone surrogate", "x\udc00y", "x\ufffdy"],
+  ])("encodes %s without failing", (_name, selection, query) => {
+    expect(webSearchUrl(selection)).toBe(
+      `https://duckduckgo.com/?q=${encodeURIComponent(query)}`,
+    );
+  });
 });

@@ -249,9 +249,16 @@ export function shortLabel(text: string): string {
 export const ASK_CONTEXT_MAX = 12_000;
 export const SEARCH_QUERY_MAX = 500;
 
+const LONE_SURROGATE =
+  /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
 /** The web-search page for a selection. */
 export function webSearchUrl(selection: string): string {
-  const query = selection.trim().slice(0, SEARCH_QUERY_MAX);
+  let query = selection.trim().slice(0, SEARCH_QUERY_MAX);
+  // The cut may halve an emoji, and percent-encoding refuses half a pair.
+  const last = query.charCodeAt(query.length - 1);
+  if (last >= 0xd800 && last <= 0xdbff) query = query.slice(0, -1);
+  query = query.replace(LONE_SURROGATE, "\uFFFD");
   return `https://duckduckgo.com/?q=${encodeURIComponent(query)}`;
 }
 
