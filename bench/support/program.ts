@@ -1,9 +1,8 @@
 // The whole program in this process for benchmarks: the built pages, the
 // Chromium shell (headless) and the core, against the reference workspace.
-import { spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { PAGE_API_NAME } from "../../src/contract/api";
 import type { WindowKind } from "../../src/main/platform";
@@ -11,9 +10,8 @@ import { startCore } from "../../src/main/app/compose";
 import type { RunningCore } from "../../src/main/app/start";
 import { ChromiumShell, findChromium } from "../../src/shells/chromium/shell";
 import { startWorkspace } from "../../tools/workspace/server";
+import { buildPages } from "../../tests/pages/build-pages";
 import type { RunningWorkspace } from "../../tools/workspace/server";
-
-const root = resolve(import.meta.dirname, "..", "..");
 
 export interface BenchProgram {
   shell: ChromiumShell;
@@ -31,20 +29,8 @@ export async function startProgram(
   extraEnv: NodeJS.ProcessEnv = {},
 ): Promise<BenchProgram> {
   const scratch = mkdtempSync(join(tmpdir(), "tnk-bench-program-"));
-  const pagesDir = join(scratch, "pages");
   const userData = join(scratch, "user");
-  const built = spawnSync(
-    process.execPath,
-    [join(root, "node_modules/vite/bin/vite.js"), "build"],
-    {
-      cwd: root,
-      env: { ...process.env, TNK_PAGES_OUT_DIR: pagesDir },
-      encoding: "utf8",
-      timeout: 120000,
-    },
-  );
-  if (built.status !== 0)
-    throw new Error(`pages build failed: ${built.stderr}`);
+  const pagesDir = await buildPages();
   const workspace = await startWorkspace({ port: 0, pace: "instant" });
   const executablePath = findChromium(process.env);
   if (!executablePath) throw new Error("Chromium is needed");
@@ -117,6 +103,7 @@ export async function startProgram(
       await shell.close();
       await workspace.close();
       rmSync(scratch, { recursive: true, force: true });
+      rmSync(pagesDir, { recursive: true, force: true });
     },
   };
 }

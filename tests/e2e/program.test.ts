@@ -22,6 +22,7 @@ import type { RunningCore } from "../../src/main/app/start";
 import { ChromiumShell, findChromium } from "../../src/shells/chromium/shell";
 import { startWorkspace } from "../../tools/workspace/server";
 import type { RunningWorkspace } from "../../tools/workspace/server";
+import { buildPages } from "../pages/build-pages";
 import { startDesktop } from "../rig/desktop";
 import type { Desktop, RigApp } from "../rig/desktop";
 
@@ -165,7 +166,6 @@ function secondLaunch(args: string[]): Promise<number | null> {
 beforeAll(async () => {
   const scratch = mkdtempSync(join(tmpdir(), "tnk-e2e-"));
   userData = join(scratch, "user");
-  pagesDir = join(scratch, "pages");
   binDir = join(scratch, "bin");
   spawnSync("mkdir", ["-p", binDir, userData]);
   // Addresses the program opens in the browser are written down instead.
@@ -174,18 +174,7 @@ beforeAll(async () => {
     `#!/bin/sh\nprintf '%s\\n' "$1" >> "${join(scratch, "opened.txt")}"\n`,
   );
   chmodSync(join(binDir, "xdg-open"), 0o755);
-  const built = spawnSync(
-    process.execPath,
-    [join(root, "node_modules/vite/bin/vite.js"), "build"],
-    {
-      cwd: root,
-      env: { ...process.env, TNK_PAGES_OUT_DIR: pagesDir },
-      encoding: "utf8",
-      timeout: 120000,
-    },
-  );
-  if (built.status !== 0)
-    throw new Error(`pages build failed: ${built.stderr}`);
+  pagesDir = await buildPages();
   const bundled = spawnSync(
     process.execPath,
     [join(root, "tools/bundle.mjs")],
@@ -222,6 +211,7 @@ afterAll(async () => {
   await desktop?.stop();
   if (userData)
     rmSync(resolve(userData, ".."), { recursive: true, force: true });
+  if (pagesDir) rmSync(pagesDir, { recursive: true, force: true });
 }, 60000);
 
 describe("the program on the Chromium shell", { timeout: 60000 }, () => {
