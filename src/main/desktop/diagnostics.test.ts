@@ -156,11 +156,23 @@ describe("console capture", () => {
     proc.emit("uncaughtExceptionMonitor", error, "uncaughtException");
     proc.emit("unhandledRejection", new Error("nope"));
     proc.emit("unhandledRejection", "plain reason");
+    // No prototype, so no way to text: the line is still written.
+    const bare = Object.create(null) as object;
+    proc.emit("unhandledRejection", bare);
+    proc.emit("uncaughtExceptionMonitor", bare, "uncaughtException");
+    expect(lines.slice(3)).toEqual([
+      ["error", "unhandled", "[object Object]"],
+      ["error", "uncaught", "[object Object]"],
+    ]);
     expect(lines[0]?.slice(0, 2)).toEqual(["error", "uncaught"]);
     expect(lines[0]?.[2]).toBe(`RangeError: out\n${error.stack}`);
     expect(lines[1]).toEqual(["error", "unhandled", "Error: nope"]);
     expect(lines[2]).toEqual(["error", "unhandled", "plain reason"]);
-    expect(printed.map(([level]) => level)).toEqual(["error", "error"]);
+    expect(printed.map(([level]) => level)).toEqual([
+      "error",
+      "error",
+      "error",
+    ]);
     release();
     expect(proc.listenerCount("unhandledRejection")).toBe(0);
     expect(proc.listenerCount("uncaughtExceptionMonitor")).toBe(0);

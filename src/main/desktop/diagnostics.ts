@@ -31,6 +31,15 @@ export function logTime(now: number | Date): string {
   return new Date(now).toISOString();
 }
 
+/** A value's text form; objects without a way to turn into text still give one. */
+export function textForm(value: unknown): string {
+  try {
+    return String(value);
+  } catch {
+    return Object.prototype.toString.call(value);
+  }
+}
+
 /** One log line, with its final line feed. */
 export function formatLogLine(
   time: number | Date,
@@ -39,7 +48,7 @@ export function formatLogLine(
   message: unknown,
 ): string {
   const fold = (text: string) => text.replace(/\r?\n/g, " ");
-  const body = fold(String(message)).slice(0, LOG_MESSAGE_MAX);
+  const body = fold(textForm(message)).slice(0, LOG_MESSAGE_MAX);
   // The three levels line up in a column; any other level is written as given.
   const shown = level === "info" || level === "warn" ? level.padEnd(5) : level;
   return `${logTime(time)} ${shown} ${fold(area)}: ${body}\n`;
@@ -102,13 +111,13 @@ export function consoleArgText(value: unknown): string {
   } catch {
     // A cycle or a BigInt: fall back to the plain text form.
   }
-  return String(value);
+  return textForm(value);
 }
 
 function errorText(value: unknown): string {
   return value instanceof Error
     ? `${value.name}: ${value.message}`
-    : String(value);
+    : textForm(value);
 }
 
 /** Where console capture hooks in; the real console and process unless told otherwise. */
