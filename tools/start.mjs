@@ -16,7 +16,7 @@ const marker = join(
   "tarnwick",
   "electron-fetch-failed",
 );
-const FETCH_TIMEOUT_MS = 90_000;
+const FETCH_TIMEOUT_MS = 60_000;
 
 function say(line) {
   console.log(`start: ${line}`);
