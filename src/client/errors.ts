@@ -79,6 +79,34 @@ export function responseTraceId(
 
 const NUMBER = /^\s*[-+]?(\d+\.?\d*|\.\d+)([eE][-+]?\d+)?\s*$/;
 
+const TIME = String.raw`\d{1,2}:\d{2}:\d{2}(?:\.\d+)?`;
+/** "Sun, 06 Nov 1994 08:49:37 GMT" */
+const IMF_DATE = new RegExp(
+  String.raw`^[a-z]{3},\s*\d{1,2}\s+[a-z]{3}\s+\d{4}\s+${TIME}\s+GMT$`,
+  "i",
+);
+/** "Sunday, 06-Nov-94 08:49:37 GMT" */
+const RFC850_DATE = new RegExp(
+  String.raw`^[a-z]+,\s*\d{1,2}-[a-z]{3}-\d{2,4}\s+${TIME}\s+GMT$`,
+  "i",
+);
+/** "Sun Nov  6 08:49:37 1994", always in GMT. */
+const ASCTIME_DATE = new RegExp(
+  String.raw`^[a-z]{3}\s+[a-z]{3}\s+\d{1,2}\s+${TIME}\s+\d{4}$`,
+  "i",
+);
+
+/**
+ * An HTTP date in any of its three forms, as milliseconds since the epoch; null for any other
+ * text (the platform's date reader would take almost any text holding a number).
+ */
+export function parseHttpDate(text: string): number | null {
+  let date = Number.NaN;
+  if (IMF_DATE.test(text) || RFC850_DATE.test(text)) date = Date.parse(text);
+  else if (ASCTIME_DATE.test(text)) date = Date.parse(`${text} GMT`);
+  return Number.isNaN(date) ? null : date;
+}
+
 /**
  * `Retry-After` in seconds: a number (at least 0), or an HTTP date as the seconds from now
  * (rounded, at least 0); absent, empty or unreadable gives null.
@@ -94,8 +122,8 @@ export function parseRetryAfter(
     const seconds = Number(text);
     return Number.isFinite(seconds) ? Math.max(0, seconds) : null;
   }
-  const date = Date.parse(text);
-  if (Number.isNaN(date)) return null;
+  const date = parseHttpDate(text);
+  if (date === null) return null;
   return Math.max(0, Math.round((date - now) / 1000));
 }
 
