@@ -771,7 +771,10 @@ describe("retries", () => {
     expect(error).toBeInstanceOf(ConnectionError);
     expect(error.code).toBe("network");
     expect(error.status).toBe(0);
-    expect(error.message.startsWith(`GET ${url}/x failed: `)).toBe(true);
+    // The message names the failure as the exchange gave it; its reason stays in `cause`.
+    expect(error.message).toBe(
+      `GET ${url}/x failed: ${(error.cause as Error).message}`,
+    );
     expect(error.cause).toBeTruthy();
   });
 

@@ -162,19 +162,7 @@ function isForm(body: unknown): body is FormData {
 }
 
 function messageOf(failure: unknown): string {
-  if (failure instanceof Error) {
-    // The platform's fetch hides the socket's reason one level down.
-    const cause = (failure as { cause?: unknown }).cause;
-    if (
-      failure.message === "fetch failed" &&
-      cause instanceof Error &&
-      cause.message
-    ) {
-      return `${failure.message} (${cause.message})`;
-    }
-    return failure.message;
-  }
-  return String(failure);
+  return failure instanceof Error ? failure.message : String(failure);
 }
 
 function whole(value: unknown, fallback: number): number {
