@@ -5,7 +5,8 @@ import { dirname, join, relative, resolve, sep } from "node:path";
 const root = resolve(dirname(new URL(import.meta.url).pathname), "..");
 
 function zoneOf(file) {
-  const rel = relative(root, file).split(sep).join("/");
+  // A folder import ("../contract") names the folder itself: count it as inside.
+  const rel = relative(root, file).split(sep).join("/") + "/";
   if (rel.startsWith("src/contract/")) return "contract";
   if (rel.startsWith("src/client/")) return "client";
   if (rel.startsWith("src/pages/")) return "pages";
@@ -13,7 +14,7 @@ function zoneOf(file) {
   if (rel.startsWith("src/shells/electron/")) return "electron";
   if (rel.startsWith("src/shells/chromium/")) return "chromium";
   if (rel.startsWith("src/shells/")) return "shells";
-  if (/\.test\.tsx?$/.test(rel) || rel.startsWith("tests/")) return "tests";
+  if (/\.test\.tsx?\/$/.test(rel) || rel.startsWith("tests/")) return "tests";
   return "tools";
 }
 
