@@ -32,12 +32,7 @@ export type ExtensionReceipt =
   | { kind: "dir"; path: string };
 
 export type InstallStatus =
-  | "done"
-  | "manual"
-  | "needs-admin"
-  | "opened"
-  | "skipped"
-  | "failed";
+  "done" | "manual" | "needs-admin" | "opened" | "skipped" | "failed";
 
 /** The result of one install step. */
 export interface InstallOutcome {

@@ -57,10 +57,10 @@ function envValue(
   return undefined;
 }
 
-/** The installer's environment for a process with this environment and system. */
+/** The installer's environment for a process with this environment and system (by default this process's). */
 export function installEnvironment(
-  env: EnvRecord,
-  platform: string,
+  env: EnvRecord = process.env,
+  platform: string = process.platform,
   exists: (path: string) => boolean = existsQuietly,
 ): InstallEnvironment {
   const os = installOsOf(platform);
