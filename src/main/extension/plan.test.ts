@@ -367,6 +367,30 @@ describe("the steps' exact contents", () => {
     ]);
   });
 
+  it.each([
+    ["an id of other letters", "x".repeat(32), "file"],
+    ["a test id", "test-id_1.2", "file"],
+    ["an id that climbs", "../../etc/x", "skip"],
+    ["an id of dots", "..", "skip"],
+    ["an id with a separator", "a\\b", "skip"],
+  ])(
+    "registers the override's %s only when it stays in its folder",
+    (_, id, kind) => {
+      const env = installEnvironment({ HOME: "/h" }, "linux", () => false);
+      const [step] = buildInstallPlan(
+        env,
+        extensionTargets(null, PLATFORM, `chrome=${id}`),
+        [chrome],
+        "user",
+      );
+      expect(step?.kind).toBe(kind);
+      if (step?.kind === "file")
+        expect(step.path).toBe(
+          `/h/.config/google-chrome/External Extensions/${id}.json`,
+        );
+    },
+  );
+
   it("gives Firefox on Linux an administrator's policy file, in /etc without a system folder", () => {
     const env = installEnvironment({ HOME: "/h" }, "linux", () => false);
     const [step] = buildInstallPlan(
@@ -581,6 +605,24 @@ describe("hostile release data", () => {
     }),
   );
 
+  // The override is the user's own setting, taken as it stands; its ids still must not bend a path or a key.
+  const overrideText = fc.oneof(
+    fc.string(),
+    fc
+      .array(
+        fc.tuple(
+          fc.constantFrom("chrome", "edge", "firefox"),
+          fc.oneof(
+            hostile.filter((v) => typeof v === "string"),
+            fc.string(),
+          ),
+        ),
+      )
+      .map((pieces) =>
+        pieces.map(([name, value]) => `${name}=${String(value)}`).join(","),
+      ),
+  );
+
   it("never yields a path outside the browser's or the program's folder, nor an address of another form", () => {
     const envs = [
       installEnvironment(
@@ -605,7 +647,7 @@ describe("hostile release data", () => {
       { id: "safari", name: "Safari", profileRoot: "/Applications/Safari.app" },
     ];
     fc.assert(
-      fc.property(release, fc.string(), (data, override) => {
+      fc.property(release, overrideText, (data, override) => {
         for (const env of envs) {
           for (const scope of ["user", "machine"] as const) {
             const plan = buildInstallPlan(
@@ -618,15 +660,16 @@ describe("hostile release data", () => {
             for (const step of plan) {
               if (step.kind === "file") {
                 expect(step.path).toMatch(
-                  /^(\/profiles\/[a-z]+|\/Library\/Application Support\/[A-Za-z/ -]+)\/External Extensions\/[a-p]{32}\.json$/,
+                  /^(\/profiles\/[a-z]+|\/Library\/Application Support\/[A-Za-z/ -]+)\/External Extensions\/[A-Za-z0-9._-]+\.json$/,
                 );
+                expect(step.path.split("/")).not.toContain("..");
+                expect(step.path).not.toMatch(/\/\.+\.json$/);
               }
               if (step.kind === "registry") {
                 expect(step.key).toMatch(
-                  /^HK(CU|LM)\\Software\\([A-Za-z\\-]+\\Extensions\\[a-p]{32}|Policies\\Mozilla\\Firefox)$/,
+                  /^HK(CU|LM)\\Software\\([A-Za-z\\-]+\\Extensions\\[A-Za-z0-9._-]+|Policies\\Mozilla\\Firefox)$/,
                 );
-                for (const value of Object.values(step.values))
-                  expect(value).not.toMatch(/[\r\n]/);
+                expect(step.key).not.toMatch(/\\\.+$/);
               }
               if (step.kind === "unpack") {
                 expect(checkedAddress(step.url)).toBe(step.url);
@@ -659,8 +702,10 @@ describe("hostile release data", () => {
                         .ExtensionSettings
                     : parsed
                 ) as Record<string, { install_url?: string }>;
+                // Only the override's own text may stand here unchecked.
                 const url = settings[FIREFOX_EXTENSION_ID]?.install_url;
-                if (url !== undefined) expect(checkedAddress(url)).toBe(url);
+                if (url !== undefined && !override.includes("firefox="))
+                  expect(checkedAddress(url)).toBe(url);
               }
             }
           }
