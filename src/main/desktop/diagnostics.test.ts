@@ -181,9 +181,12 @@ describe("console capture", () => {
   it("writes to a real log as one line, and a log that prints does not loop", () => {
     const { host } = fakeHost();
     const log = new DiagnosticsLog(folder, { now: () => T });
-    captureConsole(log, host);
+    const release = log.captureConsole(host);
     host.console.error(new Error("first\nsecond"));
     expect(log.tail()).toEqual([`${STAMP} error console: Error: first second`]);
+    release();
+    host.console.error("not logged");
+    expect(log.tail()).toHaveLength(1);
     const lines: string[] = [];
     const { host: other } = fakeHost();
     captureConsole((_l, _a, m) => {

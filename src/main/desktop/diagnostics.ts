@@ -88,6 +88,14 @@ export class DiagnosticsLog {
   readonly log: LogFn = (level, area, message) =>
     this.write(level, area, message);
 
+  /**
+   * Copies console warnings and errors, uncaught exceptions and unhandled
+   * rejections into this log; gives the function that undoes it.
+   */
+  captureConsole(host?: CaptureHost): () => void {
+    return captureConsole(this, host);
+  }
+
   /** The last lines of the current file (the older generation is not read). */
   tail(lines = LOG_TAIL_LINES): string[] {
     let text: string;
