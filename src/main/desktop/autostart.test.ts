@@ -88,6 +88,9 @@ describe("LinuxAutostart", () => {
     expect(readFileSync(autostart.path, "utf8")).toContain(
       "Exec=/home/u/Tarnwick.AppImage --hidden\n",
     );
+    expect(new LinuxAutostart("/usr/bin/t", { HOME: home }).path).toBe(
+      autostart.path,
+    );
   });
 
   it("gives false when the folder cannot be written", () => {

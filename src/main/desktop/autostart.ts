@@ -1,6 +1,7 @@
 // Launch at login on Linux: an XDG autostart entry in the user's
 // configuration folder, which desktop environments start at login.
 import { readFileSync, rmSync } from "node:fs";
+import { homedir } from "node:os";
 import { join } from "node:path";
 import { writeFileAtomicSync } from "../state/atomic-file";
 
@@ -47,12 +48,13 @@ export class LinuxAutostart {
 
   /**
    * `executable` is the running program; inside an AppImage the entry names
-   * the AppImage file instead of its temporary mount.
+   * the AppImage file instead of its temporary mount. The home folder is the
+   * environment's HOME unless given.
    */
   constructor(
     executable: string,
     env: Record<string, string | undefined>,
-    home: string,
+    home: string = env.HOME || homedir(),
   ) {
     this.command = env.APPIMAGE || executable;
     this.path = join(autostartFolder(env, home), AUTOSTART_FILE);
