@@ -25,7 +25,7 @@ import {
   platformAddress,
 } from "./conventions";
 import type { WorkspaceIo, WorkspaceSettings } from "./conventions";
-import { isObject, objectOf, textOr } from "./shape";
+import { isObject, objectOf, textOr, textOrNull } from "./shape";
 
 /** The client name a device code is requested with, from the platform value. */
 export function deviceClientName(platform: string): string {
@@ -184,7 +184,7 @@ export async function signInWithToken(
   if (client.apiPrefix === "") {
     const reply = objectOf(await client.whoami());
     if (reply.authenticated === false) throw new Error("token rejected");
-    const edition = typeof reply.edition === "string" ? reply.edition : null;
+    const edition = textOrNull(reply.edition);
     return {
       apiKey: key,
       keyId: null,
