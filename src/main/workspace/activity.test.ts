@@ -398,6 +398,31 @@ describe("the queue under interleaved recording and overlapping uploads", () => 
   });
 });
 
+describe("a queue file that cannot be read", () => {
+  it("fails the recording and the upload instead of saving over the queue", async () => {
+    const saved: unknown[][] = [];
+    const file: ActivityFile = {
+      load: () => {
+        throw new Error("EACCES: activity.json");
+      },
+      save: (events) => saved.push(events),
+    };
+    const queue = new ActivityQueue(file);
+    expect(() => queue.track(config(), "bar.opened")).toThrow("EACCES");
+    await expect(queue.flush(config())).rejects.toThrow("EACCES");
+    expect(queue.pending()).toBe(0);
+    expect(saved).toEqual([]);
+  });
+
+  it("keeps the queue's own time and name over fields of the same names", () => {
+    const { queue, store } = fileQueue(() => 1_700_000_000_123);
+    queue.track(config(), "bar.opened", { ts: "later", kind: "other", n: 1 });
+    expect(store.readActivity()).toEqual([
+      { ts: 1_700_000_000_123, kind: "bar.opened", site: null, n: 1 },
+    ]);
+  });
+});
+
 describe("activityRecorder", () => {
   it("adds the front application's site, lets an event's own site win, and logs failed uploads", async () => {
     const { queue, store } = fileQueue();

@@ -168,12 +168,10 @@ export class ActivityQueue {
     private readonly clock: () => number = Date.now,
   ) {}
 
+  /** The queued events. A queue that cannot be read fails, rather than being saved over. */
   private read(): unknown[] {
-    try {
-      return this.file.load();
-    } catch {
-      return [];
-    }
+    const list = this.file.load();
+    return Array.isArray(list) ? list : [];
   }
 
   /** Records one event, keeping the newest 1000. */
@@ -183,7 +181,8 @@ export class ActivityQueue {
     fields: Record<string, unknown> = {},
   ): void {
     if (!config.enabled) return;
-    const { site, ...own } = fields;
+    // The event's own fields never replace its time and name.
+    const { site, ts: _ts, kind: _kind, ...own } = fields;
     const event: ActivityEvent = {
       ts: this.clock(),
       kind,
@@ -194,9 +193,13 @@ export class ActivityQueue {
     this.file.save(list.slice(-QUEUE_MAX));
   }
 
-  /** How many events are queued. */
+  /** How many events are queued; 0 when the queue cannot be read. */
   pending(): number {
-    return this.read().length;
+    try {
+      return this.read().length;
+    } catch {
+      return 0;
+    }
   }
 
   /**
