@@ -39,6 +39,11 @@ export const MANIFEST_TIMEOUT_MS = 8_000;
 /** Replies larger than this are refused rather than read into memory. */
 export const REPLY_LIMIT_BYTES = 16 * 1024 * 1024;
 
+/** The settings' tenant, trimmed; empty for none. */
+export function tenantOf(settings: Partial<Pick<Settings, "tenant">>): string {
+  return typeof settings.tenant === "string" ? settings.tenant.trim() : "";
+}
+
 export function clockOf(io: WorkspaceIo | undefined): () => number {
   return io?.now ?? Date.now;
 }
@@ -61,7 +66,7 @@ export function makeWorkspaceClient(
   io?: WorkspaceIo,
 ): WorkspaceClient {
   const key = keyOf(record);
-  const tenant = settings.tenant.trim();
+  const tenant = tenantOf(settings);
   return new WorkspaceClient({
     baseUrl: settings.platformUrl,
     apiPrefix: settings.apiPrefix,
@@ -101,7 +106,7 @@ export function desktopHeaders(
   };
   for (const [name, value] of Object.entries(extra))
     setHeader(headers, name, value);
-  const tenant = settings.tenant.trim();
+  const tenant = tenantOf(settings);
   if (tenant !== "") setHeader(headers, HEADERS.tenant, tenant);
   return headers;
 }
@@ -242,6 +247,74 @@ export function parseJson(text: string): unknown {
 }
 
 /**
+ * One authorised direct request to {platformUrl}{apiPrefix}{path}, with a JSON body when
+ * one is given. A status outside 200-299 fails with `failed(status)`; a success whose body
+ * could not be read whole comes back as an `UnreadableReply`, for the caller to judge.
+ */
+async function authorisedExchange(
+  settings: WorkspaceSettings,
+  record: SignInKey | null,
+  method: string,
+  path: string,
+  body: unknown,
+  failed: (status: number) => Error,
+  io: WorkspaceIo | undefined,
+): Promise<DirectReply | UnreadableReply> {
+  const headers = authorisedHeaders(settings, record);
+  const hasBody = body !== undefined;
+  if (hasBody) headers["content-type"] = CONTENT_TYPES.json;
+  let reply: DirectReply | UnreadableReply;
+  try {
+    reply = await directExchange(
+      method,
+      platformAddress(settings, path),
+      headers,
+      hasBody ? JSON.stringify(body) : undefined,
+      DIRECT_TIMEOUT_MS,
+      io,
+    );
+  } catch (failure) {
+    if (!(failure instanceof UnreadableReply)) throw failure;
+    reply = failure;
+  }
+  if (reply.status < 200 || reply.status > 299) throw failed(reply.status);
+  return reply;
+}
+
+/** The reply's JSON; null for 204 or an empty body; `failed` for a body that is not JSON. */
+export async function authorisedJson(
+  settings: WorkspaceSettings,
+  record: SignInKey | null,
+  method: string,
+  path: string,
+  body: unknown,
+  failed: (status: number) => Error,
+  io?: WorkspaceIo,
+): Promise<unknown> {
+  const reply = await authorisedExchange(
+    settings,
+    record,
+    method,
+    path,
+    body,
+    failed,
+    io,
+  );
+  if (reply instanceof UnreadableReply) throw failed(reply.status);
+  if (reply.status === 204) return null;
+  const parsed = parseJson(reply.text);
+  if (parsed === undefined) {
+    if (reply.text.trim() === "") return null;
+    throw failed(reply.status);
+  }
+  return parsed;
+}
+
+function pathFailed(path: string): (status: number) => Error {
+  return (status) => new Error(`${path} failed (${status})`);
+}
+
+/**
  * An authorised direct request to {platformUrl}{apiPrefix}{path}. A status outside
  * 200-299 fails with "{path} failed ({status})", as does a success whose body cannot be
  * read as JSON; 204 gives null. It does not require a key: callers that need one check.
@@ -254,30 +327,36 @@ export async function workspaceRequest<T = unknown>(
   body?: unknown,
   io?: WorkspaceIo,
 ): Promise<T | null> {
-  const headers = authorisedHeaders(settings, record);
-  const hasBody = body !== undefined;
-  if (hasBody) headers["content-type"] = CONTENT_TYPES.json;
-  const failed = (status: number) => new Error(`${path} failed (${status})`);
-  let reply: DirectReply;
-  try {
-    reply = await directExchange(
-      method,
-      platformAddress(settings, path),
-      headers,
-      hasBody ? JSON.stringify(body) : undefined,
-      DIRECT_TIMEOUT_MS,
-      io,
-    );
-  } catch (failure) {
-    if (failure instanceof UnreadableReply) throw failed(failure.status);
-    throw failure;
-  }
-  if (reply.status < 200 || reply.status > 299) throw failed(reply.status);
-  if (reply.status === 204) return null;
-  const parsed = parseJson(reply.text);
-  if (parsed === undefined) {
-    if (reply.text.trim() === "") return null;
-    throw failed(reply.status);
-  }
-  return parsed as T;
+  return (await authorisedJson(
+    settings,
+    record,
+    method,
+    path,
+    body,
+    pathFailed(path),
+    io,
+  )) as T | null;
+}
+
+/**
+ * As `workspaceRequest`, for calls whose reply is not read (rename, delete, memory
+ * changes): any status in 200-299 succeeds, whatever body comes with it.
+ */
+export async function workspaceCommand(
+  settings: WorkspaceSettings,
+  record: SignInKey | null,
+  method: string,
+  path: string,
+  body?: unknown,
+  io?: WorkspaceIo,
+): Promise<void> {
+  await authorisedExchange(
+    settings,
+    record,
+    method,
+    path,
+    body,
+    pathFailed(path),
+    io,
+  );
 }

@@ -17,7 +17,12 @@ import type {
   Turn,
 } from "../../contract/workspace";
 import type { LogFn } from "../desktop/diagnostics";
-import { clockOf, keyOf, workspaceRequest } from "./conventions";
+import {
+  clockOf,
+  keyOf,
+  workspaceCommand,
+  workspaceRequest,
+} from "./conventions";
 import type { SignInKey, WorkspaceIo, WorkspaceSettings } from "./conventions";
 import { exportFileName, exportMarkdown } from "./export";
 import {
@@ -116,7 +121,7 @@ export async function renameConversation(
   title: string,
   io?: WorkspaceIo,
 ): Promise<void> {
-  await workspaceRequest(
+  await workspaceCommand(
     settings,
     record,
     "PATCH",
@@ -135,7 +140,7 @@ export async function deleteConversation(
 ): Promise<void> {
   const path =
     id === null ? PLATFORM_PATHS.conversations : conversationPath(id);
-  await workspaceRequest(settings, record, "DELETE", path, undefined, io);
+  await workspaceCommand(settings, record, "DELETE", path, undefined, io);
 }
 
 export async function splitConversationAt(

@@ -10,15 +10,13 @@ import type {
   UsageReport,
 } from "../../contract/workspace";
 import {
-  DIRECT_TIMEOUT_MS,
   MANIFEST_TIMEOUT_MS,
-  UnreadableReply,
-  authorisedHeaders,
+  authorisedJson,
   desktopHeaders,
   directExchange,
   keyOf,
   parseJson,
-  platformAddress,
+  workspaceCommand,
   workspaceRequest,
 } from "./conventions";
 import type { SignInKey, WorkspaceIo, WorkspaceSettings } from "./conventions";
@@ -177,34 +175,22 @@ export function memoryStateFrom(value: unknown): MemoryState {
 }
 
 /** One authorised GET whose failure reads "{what} could not be read ({status})". */
-async function readJson(
+function readJson(
   settings: WorkspaceSettings,
   record: SignInKey | null,
   path: string,
   what: string,
   io?: WorkspaceIo,
 ): Promise<unknown> {
-  const failed = (status: number) =>
-    new Error(`${what} could not be read (${status})`);
-  let reply;
-  try {
-    reply = await directExchange(
-      "GET",
-      platformAddress(settings, path),
-      authorisedHeaders(settings, record),
-      undefined,
-      DIRECT_TIMEOUT_MS,
-      io,
-    );
-  } catch (failure) {
-    if (failure instanceof UnreadableReply) throw failed(failure.status);
-    throw failure;
-  }
-  if (reply.status < 200 || reply.status > 299) throw failed(reply.status);
-  const parsed = parseJson(reply.text);
-  if (parsed === undefined && reply.text.trim() !== "")
-    throw failed(reply.status);
-  return parsed;
+  return authorisedJson(
+    settings,
+    record,
+    "GET",
+    path,
+    undefined,
+    (status) => new Error(`${what} could not be read (${status})`),
+    io,
+  );
 }
 
 /** The catalogue; an empty list without a key, and no request. */
@@ -293,7 +279,7 @@ export async function switchMemory(
   io?: WorkspaceIo,
 ): Promise<void> {
   track(enabled ? "memory.on" : "memory.off");
-  await workspaceRequest(
+  await workspaceCommand(
     settings,
     record,
     "PUT",
@@ -314,7 +300,7 @@ export async function forgetMemory(
     id === null
       ? PLATFORM_PATHS.memory
       : fillPath(PLATFORM_PATHS.memoryItem, { id });
-  await workspaceRequest(settings, record, "DELETE", path, undefined, io);
+  await workspaceCommand(settings, record, "DELETE", path, undefined, io);
 }
 
 /** The first 200 characters of a note, never splitting a character in two. */
@@ -331,7 +317,7 @@ export async function addMemoryNote(
   text: unknown,
   io?: WorkspaceIo,
 ): Promise<void> {
-  await workspaceRequest(
+  await workspaceCommand(
     settings,
     record,
     "POST",
