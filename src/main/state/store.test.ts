@@ -12,7 +12,7 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Thread } from "../../contract/workspace";
 import { defaultSettings, emptyAuthRecord } from "./settings";
 import {
@@ -108,6 +108,15 @@ describe("managed-policy path", () => {
     ],
   ])("%s with %j", (platform, env, expected) => {
     expect(managedPolicyPath(platform, env)).toBe(expected);
+  });
+
+  it("comes from the process environment when the store is given none", () => {
+    vi.stubEnv("TNK_DESKTOP_MANAGED_SETTINGS", managedPath);
+    try {
+      expect(new LocalStore({ folder: data }).managedPath).toBe(managedPath);
+    } finally {
+      vi.unstubAllEnvs();
+    }
   });
 });
 

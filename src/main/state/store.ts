@@ -70,9 +70,9 @@ export interface LocalStoreOptions {
   /** The user-data folder. */
   folder: string;
   sealing?: Sealing | null;
-  /** The system the program runs on; picks the policy file's place. */
-  platform: PlatformName;
-  /** The environment the policy file's path is read from. */
+  /** The system the program runs on; picks the policy file's place (this one unless given). */
+  platform?: PlatformName;
+  /** The environment the policy file's path is read from (the process's unless given). */
   env?: Record<string, string | undefined>;
   /** The clock used to name corrupt files. */
   now?: () => number;
@@ -242,8 +242,9 @@ export class LocalStore {
     this.folder = options.folder;
     this.sealing = options.sealing ?? null;
     this.now = options.now ?? Date.now;
-    this.hasModes = options.platform !== "win32";
-    this.managedPath = managedPolicyPath(options.platform, options.env ?? {});
+    const platform = options.platform ?? process.platform;
+    this.hasModes = platform !== "win32";
+    this.managedPath = managedPolicyPath(platform, options.env ?? process.env);
   }
 
   /**
