@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
+  codeMarks,
   injectionScore,
   profile,
   scriptLanguage,
@@ -20,6 +21,8 @@ describe("token estimate", () => {
     ["漢".repeat(120), 84],
     ["漢".repeat(120) + " hello", 85],
     ["abc123def", 3],
+    // Fifteen CJK characters weigh 10.5, which rounds up.
+    ["漢".repeat(15), 11],
   ])("%j is %d", (text, tokens) => {
     expect(tokenEstimate(text)).toBe(tokens);
   });
@@ -34,6 +37,21 @@ describe("token estimate", () => {
     const indented = "a\n  b\n  c\n  d";
     // 4 letters + 3 line breaks (1.5) = 5.5, times 1.1 = 6.05
     expect(tokenEstimate(indented)).toBe(6);
+  });
+
+  it.each<[string, number]>([
+    ["a\n  b\n  c\n  d", 3],
+    // Blank lines are white space too: two of them before a word make a mark.
+    ["a\n\n\nb", 1],
+    ["a\n\nb", 0],
+    ["a\n \nb", 1],
+    // The mark takes its first character, so that "def " after it is not counted again.
+    ["  def x", 1],
+    ["def x; return y", 3],
+    ["undefined functional", 0],
+    ["\n".repeat(500), 0],
+  ])("finds the code marks of %j: %d", (text, marks) => {
+    expect(codeMarks(text)).toBe(marks);
   });
 });
 
@@ -52,9 +70,17 @@ describe("task", () => {
     ["Read this out aloud please", "speech_synthesis"],
     ["log into the portal and pay", "browsing"],
     ["Please move the old pdf files to archive", "desktop_action"],
-    ["I get error: undefined", "code_review"],
+    // Keywords ending in a mark keep the word boundary after it: a word
+    // character must follow directly.
+    ["I get error:undefined", "code_review"],
+    ["I get error: undefined", null],
     ["the error is here", null],
-    ["write c# to sort", "code_generation"],
+    ["write C#Script now", "code_generation"],
+    ["write c# to sort", null],
+    ["move the profiles to archive", "desktop_action"],
+    ["say it as text to-speech", null],
+    ["say it as text-to-speech", "speech_synthesis"],
+    ["what is 12\n- 7", "factual_qa"],
     ["write a rust parser", "code_generation"],
     ["Translate this into German", "translation"],
     ["render the title in bold French", "translation"],

@@ -87,8 +87,58 @@ function isDigit(c: number): boolean {
   return c >= 0x30 && c <= 0x39;
 }
 
-const CODE_MARKS =
-  /[{}();=<>]|^[^\S\n]{2,}\S|\bdef |\bclass |\bfunction\b|\breturn\b/gm;
+const CODE_MARK_CHARS = "{}();=<>";
+const CODE_WORDS = /\b(?:def |class |function\b|return\b)/y;
+
+function isWordChar(c: number): boolean {
+  return isAsciiLetter(c) || isDigit(c) || c === 0x5f;
+}
+
+/**
+ * Code marks, counted from the start without overlap: the characters
+ * { } ( ) ; = < >, a line start followed by two or more white-space characters
+ * (line breaks included) and a non-space character, and the words "def ",
+ * "class ", function and return.
+ */
+export function codeMarks(text: string): number {
+  let marks = 0;
+  // A line start whose white space ran out unanswered: every later line start
+  // inside the same run fails too, so the run is not scanned again.
+  let blankUntil = -1;
+  let i = 0;
+  while (i < text.length) {
+    const c = text.charCodeAt(i);
+    if (CODE_MARK_CHARS.includes(text.charAt(i))) {
+      marks++;
+      i++;
+      continue;
+    }
+    if ((i === 0 || text.charCodeAt(i - 1) === 0x0a) && i >= blankUntil) {
+      let j = i;
+      while (j < text.length && isSpace(text.charCodeAt(j))) j++;
+      if (j - i >= 2 && j < text.length) {
+        marks++;
+        i = j + 1;
+        continue;
+      }
+      blankUntil = j;
+    }
+    if (
+      (c === 0x64 || c === 0x63 || c === 0x66 || c === 0x72) &&
+      (i === 0 || !isWordChar(text.charCodeAt(i - 1)))
+    ) {
+      CODE_WORDS.lastIndex = i;
+      const m = CODE_WORDS.exec(text);
+      if (m) {
+        marks++;
+        i += m[0].length;
+        continue;
+      }
+    }
+    i++;
+  }
+  return marks;
+}
 
 /** The token estimate of a text: 0 for an empty text, else at least 1. */
 export function tokenEstimate(text: string): number {
@@ -110,7 +160,7 @@ export function tokenEstimate(text: string): number {
     if (c === 0x0a) sum += 0.5;
     let kind: number;
     if (isCjk(c)) {
-      cjk += 0.7;
+      cjk++;
       kind = 0;
     } else if (isAsciiLetter(c)) kind = 1;
     else if (isDigit(c)) kind = 2;
@@ -123,10 +173,9 @@ export function tokenEstimate(text: string): number {
     }
   }
   closeRun();
-  let marks = 0;
-  for (const _ of text.matchAll(CODE_MARKS)) marks++;
-  if (marks >= Math.max(3, Math.floor(text.length / 200))) sum *= 1.1;
-  return Math.max(1, Math.round(sum + cjk));
+  if (codeMarks(text) >= Math.max(3, Math.floor(text.length / 200))) sum *= 1.1;
+  // Counted first and weighed once, so that the sum does not drift below a half.
+  return Math.max(1, Math.round(sum + cjk * 0.7));
 }
 
 /** The script a text is written in, by the first test that finds a character. */
@@ -266,7 +315,8 @@ const TASKS: readonly [TaskType, TaskFamily, RegExp][] = [
       words(
         "read (?:this|it|that) (?:\\w+ )?aloud",
         "read (?:it|this) to me",
-        "text[-\\s]to[-\\s]speech",
+        "text-to-speech",
+        "text to speech",
         "to speech",
         "narrate",
         "voice-over",
@@ -397,7 +447,7 @@ const TASKS: readonly [TaskType, TaskFamily, RegExp][] = [
         "open the (?:spreadsheet|file|app)",
         "my downloads",
       ),
-      "\\bmove\\s+the.{1,40}?\\b(?:files?|attachments?|folder)\\b",
+      "\\bmove\\s+the.{1,40}(?:files?|attachments?|folder)\\b",
     ),
   ],
   [
@@ -416,14 +466,15 @@ const TASKS: readonly [TaskType, TaskFamily, RegExp][] = [
         "traceback",
         "exception",
       ),
-      "\\berror:(?!\\w)",
+      // A word boundary after a colon: a word character must follow it.
+      "\\berror:\\b",
     ),
   ],
   [
     "code_generation",
     "coding",
     anyOf(
-      "\\bwrite\\s+(?:(?:a|an|the)\\s+)?(?:c#(?!\\w)|(?:python|javascript|typescript|java|go|rust|sql|bash|function|class|script|query|program|regex)\\b)",
+      "\\bwrite\\s+(?:(?:a|an|the)\\s+)?(?:c#\\b|(?:python|javascript|typescript|java|go|rust|sql|bash|function|class|script|query|program|regex)\\b)",
       words(
         "implement",
         "generate code",
@@ -447,8 +498,8 @@ const TASKS: readonly [TaskType, TaskFamily, RegExp][] = [
         "theorem",
         "compute",
         "calculate",
-        "\\d+\\s*[%×*/+^]\\s*\\d+",
-        "what is \\d+\\s*-\\s*\\d+",
+        "\\d+\\x20*[%×*/+^]\\x20*\\d+",
+        "what is \\d+\\x20*-\\x20*\\d+",
       ),
     ),
   ],
