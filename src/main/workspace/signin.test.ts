@@ -492,6 +492,13 @@ describe("signing in with a key", () => {
     } finally {
       await other.close();
     }
+    // A page that sends no prefix keeps the stored one rather than a self-hosted router's.
+    await service.signInWithKey(
+      h.ws.key,
+      h.ws.url,
+      undefined as unknown as string,
+    );
+    expect(store.readSettings().apiPrefix).toBe("api/v1/");
   });
 });
 

@@ -335,13 +335,14 @@ export class SignInService {
     platformUrl: string,
     apiPrefix: string,
   ): Promise<AuthRecord> {
-    const address = String(platformUrl ?? "")
+    const address = (typeof platformUrl === "string" ? platformUrl : "")
       .trim()
       .replace(/\/+$/, "");
     const current = this.deps.readSettings();
+    // A prefix that is not text was not given: the empty text would mean a self-hosted router.
     const saved = this.deps.saveSettings({
       platformUrl: address === "" ? current.platformUrl : address,
-      apiPrefix: String(apiPrefix ?? ""),
+      apiPrefix: typeof apiPrefix === "string" ? apiPrefix : current.apiPrefix,
     });
     const record = await signInWithToken(
       saved,
