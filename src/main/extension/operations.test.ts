@@ -12,7 +12,6 @@ import {
 import { createPlanExecutor } from "./execute";
 import {
   addExtensionForUser,
-  installerModeOf,
   machineRecordPath,
   removeExtensionForUser,
   runRegisterMode,
@@ -162,21 +161,6 @@ describe("adding and removing for the user", () => {
 });
 
 describe("the installer's command-line modes", () => {
-  it.each([
-    [["--register-extensions", "--all-users"], "register"],
-    [["/app", "--all-users", "x", "--register-extensions"], "register"],
-    [
-      ["--remove-extensions", "--register-extensions", "--all-users"],
-      "register",
-    ],
-    [["--remove-extensions"], "remove"],
-    [["--register-extensions"], null],
-    [["--all-users", "--hidden"], null],
-    [["--register-extensions=1", "--all-users"], null],
-  ])("%j is %s", (argv, mode) => {
-    expect(installerModeOf(argv)).toBe(mode);
-  });
-
   it("places the machine-wide record beside the managed-settings file", () => {
     expect(machineRecordPath("linux", {})).toBe(
       "/etc/tarnwick/extensions.json",

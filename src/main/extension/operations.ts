@@ -226,16 +226,6 @@ export async function registerForAllUsers(
   return outcomes;
 }
 
-export type InstallerMode = "register" | "remove";
-
-/** The installer mode the command line asks for, or null for a normal start. */
-export function installerModeOf(argv: readonly string[]): InstallerMode | null {
-  if (argv.includes("--register-extensions") && argv.includes("--all-users"))
-    return "register";
-  if (argv.includes("--remove-extensions")) return "remove";
-  return null;
-}
-
 /** What a command-line mode prints and how the process exits. */
 export interface ModeResult {
   stdout: string[];
