@@ -114,6 +114,12 @@ describe("managed-policy path", () => {
     vi.stubEnv("TNK_DESKTOP_MANAGED_SETTINGS", managedPath);
     try {
       expect(new LocalStore({ folder: data }).managedPath).toBe(managedPath);
+      const short = new LocalStore(data, sealingOf(true));
+      expect(short.folder).toBe(data);
+      short.saveSignIn({ ...emptyAuthRecord(), apiKey: "k" });
+      expect(
+        Object.keys(JSON.parse(readFileSync(file("auth.json"), "utf8"))),
+      ).toEqual(["sealed", "cipher"]);
     } finally {
       vi.unstubAllEnvs();
     }

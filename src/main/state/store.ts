@@ -238,7 +238,15 @@ export class LocalStore {
     settings: Settings;
   } | null = null;
 
-  constructor(options: LocalStoreOptions) {
+  /** Made with its options, or with the user-data folder and the sealing alone. */
+  constructor(
+    folderOrOptions: LocalStoreOptions | string,
+    sealing?: Sealing | null,
+  ) {
+    const options: LocalStoreOptions =
+      typeof folderOrOptions === "string"
+        ? { folder: folderOrOptions, sealing }
+        : folderOrOptions;
     this.folder = options.folder;
     this.sealing = options.sealing ?? null;
     this.now = options.now ?? Date.now;
