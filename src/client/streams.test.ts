@@ -533,6 +533,11 @@ describe("responses streams", () => {
     ],
     [[event("response.failed", { response: {} })], "response failed", 0],
     [
+      ["data: null\n\n", "data: 5\n\n"],
+      "stream ended without response.completed",
+      0,
+    ],
+    [
       [event("response.created", { response: {} })],
       "stream ended without response.completed",
       0,
@@ -631,6 +636,7 @@ describe("messages streams", () => {
   it.each([
     [[event("error", { error: { message: "overloaded" } })], "overloaded"],
     [[event("error", {})], "message failed"],
+    [["data: null\n\n", "data: 5\n\n"], "stream ended without message_start"],
     [
       [event("message_delta", { delta: { stop_reason: "x" } })],
       "stream ended without message_start",

@@ -417,6 +417,8 @@ export class ResponseStream extends EventStream<TypedEvent> {
   async finalResponse(): Promise<Json> {
     let last: Json | null = null;
     for await (const event of this) {
+      // Data that is JSON but not an object ("null", a number) names no event.
+      if (!isObject(event)) continue;
       if (
         event.type === "response.completed" ||
         event.type === "response.incomplete"
@@ -470,6 +472,7 @@ export class MessageStream extends EventStream<TypedEvent> {
     let message: Json | null = null;
     const blocks = new Map<number, OpenBlock>();
     for await (const event of this) {
+      if (!isObject(event)) continue;
       switch (event.type) {
         case "message_start":
           if (isObject(event.message))
