@@ -129,6 +129,15 @@ describe("profileRootFor", () => {
   });
 });
 
+describe("installEnvironment of this process", () => {
+  it("reads this process's environment and system when given nothing", () => {
+    const own = installEnvironment();
+    expect(own.os).toBe(process.platform === "darwin" ? "darwin" : "linux");
+    expect(own.home).toBe(process.env.HOME ?? process.env.USERPROFILE ?? "");
+    expect(typeof own.exists("/")).toBe("boolean");
+  });
+});
+
 describe("discoverUserBrowsers", () => {
   it("finds nothing in an empty home folder", () => {
     expect(
