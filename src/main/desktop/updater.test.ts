@@ -255,6 +255,19 @@ describe("UpdateController", () => {
     expect(t.framework.installs).toHaveLength(1);
   });
 
+  it("turns an installer that refuses to start into the error phase", () => {
+    const t = setup();
+    t.framework.quitAndInstall = () => {
+      throw new Error("EACCES: permission denied\nat install");
+    };
+    t.framework.emit("update-downloaded", { version: "1.3.0" });
+    expect(() => t.controller.install()).not.toThrow();
+    expect(t.controller.state).toMatchObject({
+      phase: "error",
+      detail: "EACCES: permission denied",
+    });
+  });
+
   it("skips the notification where the system has none", () => {
     const notes: NotificationOptions[] = [];
     const t = setup({

@@ -324,7 +324,14 @@ export class UpdateController {
     }
     const defer =
       this.options.defer ?? ((fn: () => void) => void setImmediate(fn));
-    defer(() => framework.quitAndInstall(true, true));
+    defer(() => {
+      // Runs outside any caller, so a refusal would otherwise end the program.
+      try {
+        framework.quitAndInstall(true, true);
+      } catch (error) {
+        this.change({ phase: "error", detail: updateErrorText(error) });
+      }
+    });
   }
 
   /** Cancels the scheduled checks (at quit). */
