@@ -648,3 +648,113 @@ describe("the command bar", () => {
     },
   );
 });
+
+describe("the command bar with long content", () => {
+  const LONG = [
+    "## A long answer\n\n",
+    "A line that is deliberately long: " +
+      "https://docs.example/" +
+      "x".repeat(160) +
+      "\n\n",
+    "```ts\n" +
+      `const veryLongLine = "${"y".repeat(220)}";\n` +
+      "let a = 1;\n```\n\n",
+    "| " +
+      Array.from({ length: 12 }, (_, i) => `column ${i}`).join(" | ") +
+      " |\n|" +
+      "---|".repeat(12) +
+      "\n| " +
+      Array.from({ length: 12 }, (_, i) => `value ${i}`).join(" | ") +
+      " |\n\n",
+    "> A quote\n> > nested\n\n",
+    Array.from({ length: 40 }, (_, i) => `${i + 1}. item ${i + 1}`).join("\n"),
+  ].join("");
+
+  // Everything in the panel that scrolls sideways, but code, tables and
+  // lines cut with an ellipsis.
+  const sideways = (page: Page) =>
+    page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>(".bar-panel, .bar-panel *")]
+        .filter(
+          (el) =>
+            el.scrollWidth > el.clientWidth + 1 &&
+            getComputedStyle(el).overflowX !== "visible" &&
+            getComputedStyle(el).textOverflow !== "ellipsis" &&
+            !el.matches("pre.md-code > code, .md table"),
+        )
+        .map((el) => el.className || el.tagName),
+    );
+
+  it.each(["light", "dark"] as const)(
+    "keeps a long answer inside the window in %s",
+    async (scheme) => {
+      const now = Date.now();
+      const { page, double } = await open(
+        "bar",
+        {
+          getSnapshot: () => ({
+            ...snapshot(false),
+            settings: { ...snapshot().settings, coached: false },
+          }),
+          listThreads: () => [
+            {
+              id: "t-a",
+              title: "A question asked earlier today with a long title ".repeat(
+                3,
+              ),
+              startedAt: now,
+              updatedAt: now,
+              turns: [{ role: "user", content: "q" }],
+            },
+            {
+              id: "t-b",
+              title: "Another",
+              startedAt: now - 86_400_000 * 5,
+              updatedAt: now - 86_400_000 * 5,
+              turns: [],
+            },
+          ],
+        },
+        scheme,
+      );
+      await page.getByText("Two ways to ask.").waitFor();
+      await double.emit("barOpened", {
+        clipboard: null,
+        app: { ...editor, page: "A page title that goes on ".repeat(6) },
+        selection: "word ".repeat(400),
+        note: "The selection could not be read in full, so only its start came along.",
+        updatedFrom: null,
+        replaces: false,
+      });
+      await page.getByText("2,000 chars", { exact: false }).waitFor();
+      await shoot(page, "coach-signin", scheme);
+      expect(await sideways(page)).toEqual([]);
+      await page.getByRole("button", { name: "Detach" }).click();
+      await page.getByRole("button", { name: "Past conversations" }).click();
+      await page.locator(".bar-history-row").first().waitFor();
+      await shoot(page, "history", scheme);
+      expect(await sideways(page)).toEqual([]);
+      await page.keyboard.press("Escape");
+
+      // Sign in, then ask.
+      double.handlers.getSnapshot = () => snapshot();
+      await double.emit("authChanged", null);
+      await page
+        .getByRole("button", { name: "Sign in" })
+        .waitFor({ state: "detached" });
+      await page.getByRole("textbox", { name: "Ask" }).fill("Long, please");
+      await page.keyboard.press("Enter");
+      await double.waitForCall("ask");
+      await double.emit("answer", { type: "delta", text: LONG });
+      await double.emit("answer", { type: "done" });
+      await page.locator(".md ol li").last().waitFor();
+      await page.locator(".md pre.md-code").hover();
+
+      await shoot(page, "long", scheme);
+      const box = await page.locator(".bar-panel").boundingBox();
+      expect(box!.height).toBeLessThanOrEqual(606);
+      expect(await sideways(page)).toEqual([]);
+      await page.close();
+    },
+  );
+});
