@@ -351,6 +351,7 @@ describe("reading the stream's chunks", () => {
     ],
     ["empty content gives nothing", chunk({ content: "" }), []],
     ["no choices gives nothing", { id: "x" }, []],
+    ["a choice without a delta gives nothing", { choices: [{}] }, []],
     [
       "thinking, delta, decision within one chunk",
       chunk({ reasoning: "r", content: "c" }, { tarnwick: { target: "m" } }),
@@ -368,6 +369,15 @@ describe("reading the stream's chunks", () => {
       ? events
       : events.slice(0, -1);
     expect(body).toMatchObject(expected);
+  });
+
+  it("passes over chunks that are not objects and goes on", async () => {
+    rawStream([null, 5, "text", chunk({ content: "ok" })]);
+    expect((await ask("hi")).map((e) => e.type)).toEqual([
+      "delta",
+      "decision",
+      "done",
+    ]);
   });
 
   it("emits one decision per chunk with metadata; pages keep the last", async () => {

@@ -125,6 +125,8 @@ export function chunkEvents(
   stream: StreamIds,
 ): ChatEvent[] {
   const events: ChatEvent[] = [];
+  // A data line may parse to something other than an object ("null", a number): no events.
+  if (!isObject(chunk)) return events;
   const choice = Array.isArray(chunk.choices) ? chunk.choices[0] : undefined;
   const delta =
     isObject(choice) && isObject(choice.delta) ? choice.delta : null;
