@@ -14,6 +14,8 @@ import type {
   UpdateState,
 } from "../../contract/index";
 import type { LogFn } from "../desktop/diagnostics";
+import type { TrayState } from "../desktop/tray";
+import { feedUrl } from "../state/settings";
 import type {
   ContextMenuParams,
   MenuItem,
@@ -43,6 +45,9 @@ import type {
   WorkspacePort,
 } from "./ports";
 import { WindowManager } from "./windows";
+
+export type { TrayState };
+export { feedUrl };
 
 export const APP_NAME = "Tarnwick";
 export const APP_USER_MODEL_ID = "com.tarnwick.desktop";
@@ -136,20 +141,6 @@ export interface ContextMenuActions {
   search(url: string): void;
 }
 
-export interface TrayState {
-  connected: string | null;
-  busy: boolean;
-  shortcut: string;
-  extensionAdded: boolean;
-  launchAtLogin: boolean;
-  assist: boolean | null;
-  update: {
-    phase: string;
-    version: string | null;
-    percent: number | null;
-  } | null;
-}
-
 /** The updater's state when there is no updater. */
 export function disabledUpdateState(version: string): UpdateState {
   return {
@@ -172,13 +163,6 @@ export function installKind(
   if (env.PORTABLE_EXECUTABLE_DIR) return "portable";
   if (platform === "linux") return env.APPIMAGE ? "appimage" : "package";
   return "installer";
-}
-
-export function feedUrl(settings: Settings): string {
-  const raw = settings.updateUrl
-    ? settings.updateUrl
-    : `${settings.platformUrl}/desktop/download`;
-  return raw.replace(/\/+$/, "");
 }
 
 export function trayState(

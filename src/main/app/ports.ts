@@ -25,6 +25,7 @@ import type {
   UpdateState,
   UsageReport,
 } from "../../contract/index";
+import type { TrayState } from "../desktop/tray";
 import type { AskMessage, SplitResult } from "../../contract/api";
 
 /** The text bridge facade. Never throws to its caller. */
@@ -186,8 +187,8 @@ export interface UpdaterPort {
   stop(): void;
 }
 
-/** The tray of the next issue. */
+/** The tray: it draws the state the core hands over. */
 export interface TrayPort {
-  update(state: unknown): void;
+  update(state: TrayState): void;
   destroy(): void;
 }
