@@ -85,27 +85,27 @@ export class SseParser {
 
   /** Adds decoded text; returns the events it completed, in order. */
   push(piece: string): SseEvent[] {
-    // The middle of a long line: kept as it came, without the line splitter.
-    if (
-      this.partsLength > 0 &&
-      !this.pendingCr &&
-      piece.indexOf("\n") === -1 &&
-      piece.indexOf("\r") === -1
-    ) {
-      this.parts.push(piece);
-      this.partsLength += piece.length;
-      if (this.partsLength > this.maxLineLength) this.lineTooLong();
-      return [];
+    let lf = -2;
+    if (this.partsLength > 0 && !this.pendingCr) {
+      lf = piece.indexOf("\n");
+      // The middle of a long line: kept as it came, without the line splitter.
+      if (lf === -1 && piece.indexOf("\r") === -1) {
+        this.parts.push(piece);
+        this.partsLength += piece.length;
+        if (this.partsLength > this.maxLineLength) this.lineTooLong();
+        return [];
+      }
     }
     if (!this.begun && piece.length > 0) {
       this.begun = true;
       // A byte-order mark may open the stream (when the text was decoded without dropping it).
-      if (piece.charCodeAt(0) === 0xfeff) return this.split(piece.slice(1));
+      if (piece.charCodeAt(0) === 0xfeff) return this.split(piece.slice(1), -2);
     }
-    return this.split(piece);
+    return this.split(piece, lf);
   }
 
-  private split(piece: string): SseEvent[] {
+  /** `found` is the first line feed of the piece when already known, else -2. */
+  private split(piece: string, found: number): SseEvent[] {
     let text = piece;
     const events: SseEvent[] = [];
     let length = text.length;
@@ -121,7 +121,7 @@ export class SseParser {
       if (length > 0 && text.charCodeAt(0) === LF) pos = 1;
     }
     let cr = text.indexOf("\r", pos);
-    let lf = text.indexOf("\n", pos);
+    let lf = found === -2 ? text.indexOf("\n", pos) : found;
     if (cr === -1 && lf !== -1 && this.partsLength > 0) {
       // Continue the pending line in one flat text.
       this.parts.push(pos === 0 ? text : text.slice(pos));
