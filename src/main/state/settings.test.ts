@@ -60,6 +60,9 @@ describe("normaliseSettings", () => {
     ],
     [{ schemaVersion: Number.NaN, pinned: true }, "keepOpen", false],
     [{ schemaVersion: 0.5, pinned: true }, "keepOpen", false],
+    [{ schemaVersion: -0.5, pinned: true }, "keepOpen", false],
+    [{ schemaVersion: -1e15 - 0.5, pinned: true }, "keepOpen", false],
+    [{ schemaVersion: -3, pinned: true }, "keepOpen", true],
   ])("migration case %#", (input, key, expected) => {
     expect(
       normaliseSettings(input)[key as keyof ReturnType<typeof defaultSettings>],

@@ -231,9 +231,16 @@ const MIGRATIONS: readonly Migration[] = [
 
 function migrate(input: Plain): Plain {
   const stated = own(input, "schemaVersion");
-  // Versions below 0 have no steps, so starting from 0 gives the same result
-  // and keeps a huge negative (or -Infinity) version from looping.
-  let version = typeof stated === "number" ? Math.max(stated, 0) : 0;
+  let version = typeof stated === "number" ? stated : 0;
+  // Versions below 0 have no steps: a whole one counts from 0 and a fractional
+  // one keeps its fraction (it meets no step either way), so a huge negative
+  // (or -Infinity) version cannot loop.
+  if (version < 0) {
+    version =
+      Number.isInteger(version) || version === -Infinity
+        ? 0
+        : version - Math.floor(version);
+  }
   let result = input;
   while (version < SCHEMA_VERSION) {
     const step = Number.isInteger(version) ? MIGRATIONS[version] : undefined;
