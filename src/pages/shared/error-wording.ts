@@ -116,7 +116,6 @@ function permissionWording(f: Failure): { text: string; action: ErrorAction } {
 
   const end = /[.;]\s/.exec(reason);
   let sentence = end ? reason.slice(0, end.index + 1) : reason;
-  if (sentence.endsWith(";")) sentence = sentence.slice(0, -1);
   if (!sentence.endsWith(".")) sentence += ".";
   sentence = sentence.slice(0, 160);
 
@@ -164,7 +163,9 @@ export function errorWording(
   host = "the platform",
 ): ErrorWording {
   const f = readFailure(error);
-  const what = WHAT[kind as ErrorKind] ?? WHAT.generic;
+  const what = Object.hasOwn(WHAT, kind)
+    ? WHAT[kind as ErrorKind]
+    : WHAT.generic;
   const Host = host.charAt(0).toUpperCase() + host.slice(1);
   const msg = f.message.toLowerCase();
   const has = (...words: string[]) =>
