@@ -296,6 +296,56 @@ describe("sending", () => {
     expect(h.model.state.status?.action).toBeUndefined();
   });
 
+  it("checks the verdict of a question put back by an early error", async () => {
+    const h = harness();
+    await h.model.start();
+    h.model.setDraft("my mail is a@b.example");
+    h.timers.splice(0);
+    h.model.send();
+    h.answer({ type: "error", message: "The answer stopped arriving" });
+    expect(h.model.state.draft).toBe("my mail is a@b.example");
+    expect(h.timers.map((t) => t.ms)).toEqual([350]);
+    h.timers[0]!.fn();
+    expect(h.callsOf("checkDraft").at(-1)?.args).toEqual([
+      "my mail is a@b.example",
+    ]);
+  });
+
+  it.each([
+    ["a new chat", (m: BarModel) => m.newChat()],
+    [
+      "a past thread",
+      (m: BarModel) =>
+        m.pickThread({
+          id: "t-old",
+          title: "Old",
+          startedAt: 1,
+          updatedAt: 2,
+          turns: [{ role: "user", content: "old question" }],
+        }),
+    ],
+  ])("stops a running answer when it leaves for %s", async (_name, leave) => {
+    const h = harness();
+    await h.model.start();
+    h.model.setDraft("q");
+    h.model.send();
+    h.answer({ type: "target", target: "model-a", requestId: null });
+    h.answer({ type: "delta", text: "partial" });
+    leave(h.model);
+    expect(h.callsOf("stopAnswer")).toHaveLength(1);
+    expect(h.model.state.phase).toBe("idle");
+    expect(h.model.state.streamedTurn).toBeNull();
+    expect(h.model.state.status).toBeNull();
+    const turns = h.model.state.turns;
+    h.answer({ type: "delta", text: " more" });
+    h.answer({ type: "done" });
+    h.flushFrames();
+    expect(h.model.state.turns).toBe(turns);
+    h.model.setDraft("next");
+    h.model.send();
+    expect(h.callsOf("ask")).toHaveLength(2);
+  });
+
   it("marks an answer stopped before any text with the target it was on", async () => {
     const h = harness();
     await h.model.start();
@@ -375,6 +425,27 @@ describe("bar opened", () => {
         url: "https://router.example/docs/changelog",
       },
     });
+  });
+
+  it("keeps the newest snapshot when an older read answers late", async () => {
+    const reads: ((s: Snapshot) => void)[] = [];
+    const h = harness(
+      {},
+      {
+        getSnapshot: () =>
+          reads.length === 0
+            ? (reads.push(() => undefined), snapshotOf({}))
+            : new Promise<Snapshot>((resolve) => reads.push(resolve)),
+      },
+    );
+    await h.model.start();
+    const older = h.model.loadSnapshot();
+    const newer = h.model.loadSnapshot();
+    reads[2]!(snapshotOf({ coached: false }));
+    reads[1]!(snapshotOf({ apiKey: null }));
+    await Promise.all([older, newer]);
+    expect(h.model.state.snapshot?.auth.apiKey).toBe("key");
+    expect(h.model.state.coachShown).toBe(true);
   });
 
   it("attaches the first snapshot's clipboard once", async () => {

@@ -121,6 +121,7 @@ export class BarModel {
   private cancelVerdict: (() => void) | null = null;
   private verdictSeq = 0;
   private lastHeight = 0;
+  private snapshotSeq = 0;
 
   constructor(private readonly deps: BarDeps) {
     this.state = {
@@ -218,13 +219,16 @@ export class BarModel {
   }
 
   async loadSnapshot(): Promise<void> {
+    const seq = ++this.snapshotSeq;
     let snapshot: Snapshot;
     try {
       snapshot = await this.deps.api.getSnapshot();
     } catch (error) {
-      this.showError(error, "generic");
+      if (seq === this.snapshotSeq) this.showError(error, "generic");
       return;
     }
+    // An older read that answers late must not undo a newer one.
+    if (seq !== this.snapshotSeq) return;
     const first = this.state.snapshot === null;
     const patch: Partial<BarState> = {
       snapshot,
@@ -562,13 +566,14 @@ export class BarModel {
           turns: this.state.turns.filter(
             (t) => t.id !== ask.userId && t.id !== ask.answerId,
           ),
-          draft: ask.question,
         };
         if (ask.context) patch.context = ask.context;
         if (unknownConversation) {
           patch.thread = { ...this.state.thread, conversationId: null };
         }
         this.set(patch);
+        // Back in the input, the question gets its verdict again.
+        this.setDraft(ask.question);
         this.showError(error, "chat", ask.retry);
         return;
       }
@@ -708,7 +713,23 @@ export class BarModel {
     }
   }
 
+  /**
+   * A running answer whose conversation is left (a new chat, a past one
+   * picked) is stopped rather than left streaming out of sight.
+   */
+  private leaveAnswer(): void {
+    if (!this.busy) return;
+    this.cancelFrame?.();
+    this.cancelFrame = null;
+    this.contentBuffer = "";
+    this.thinkingBuffer = "";
+    this.endSubscription();
+    this.set({ status: null });
+    this.deps.api.stopAnswer().catch(() => undefined);
+  }
+
   newChat(): void {
+    this.leaveAnswer();
     if (this.state.turns.length > 0) void this.saveThread();
     this.clearDraft();
     this.set({
@@ -739,6 +760,7 @@ export class BarModel {
   }
 
   pickThread(thread: Thread): void {
+    this.leaveAnswer();
     if (this.state.turns.length > 0) void this.saveThread();
     const turns: PageTurn[] = thread.turns.map((t) => {
       const turn: PageTurn = {
@@ -764,6 +786,9 @@ export class BarModel {
         conversationId: thread.conversationId ?? null,
       },
       historyOpen: false,
+      streamedTurn: null,
+      answeringOn: null,
+      phase: "idle",
     });
     this.focusInput();
   }
