@@ -354,7 +354,7 @@ describe("read-only fields", () => {
 });
 
 describe("a browser's text area", () => {
-  it("reads it, and writes it by select-all and paste where the browser takes no accessible edits", async () => {
+  it("reads it as writable, and writes it by select-all and paste where the browser takes no accessible edits", async () => {
     const browser = await desktop.startBrowser(
       "<textarea autofocus>teh 😀 cat, teh 𝄞 dog</textarea>",
       "Browser Rig",
@@ -370,10 +370,12 @@ describe("a browser's text area", () => {
         (f) => f?.text === "teh 😀 cat, teh 𝄞 dog",
         15_000,
       );
+      // Editable, so the writing assistant may offer fixes; they go in by paste.
       expect(field).toMatchObject({
         type: "entry",
         handle: "Browser Rig",
         readonly: false,
+        writable: true,
       });
       await desktop.clipboard.writeClipboard("keep ✓");
       const edit = { start: 12, end: 15, original: "teh", nth: 1, text: "the" };
@@ -383,7 +385,7 @@ describe("a browser's text area", () => {
         true,
         [edit],
       );
-      expect(outcome).toBe(field!.writable ? "written" : "pasted");
+      expect(outcome).toBe("pasted");
       const after = await eventually(
         () => linux.field(),
         (f) => f?.text === "teh 😀 cat, the 𝄞 dog",
@@ -391,6 +393,23 @@ describe("a browser's text area", () => {
       expect(after?.text).toBe("teh 😀 cat, the 𝄞 dog");
       await wait(700);
       expect(await desktop.clipboard.readClipboard()).toBe("keep ✓");
+    } finally {
+      await browser.close();
+    }
+  });
+  it("reads a rich editor whose paragraphs are embedded children as not writable, so no whole-text write drops them", async () => {
+    const browser = await desktop.startBrowser(
+      "<div contenteditable autofocus><p>First teh.</p><p>Second 😀</p>tail</div>",
+      "Rich Rig",
+    );
+    try {
+      const field = await eventually(
+        () => linux.field(),
+        (f) => f?.text.endsWith("tail") === true,
+        15_000,
+      );
+      expect(field?.text).toContain("\ufffc");
+      expect(field).toMatchObject({ readonly: false, writable: false });
     } finally {
       await browser.close();
     }

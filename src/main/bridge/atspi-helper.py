@@ -24,20 +24,16 @@ TEXT_ROLES = {
 TOP_ROLES = {"frame", "window", "dialog", "file chooser"}
 
 
-def describe(exc):
+# Stands in the text for each embedded child (a paragraph of a web editor, an
+# image); such a text is not the control's whole content.
+EMBEDDED = "\ufffc"
+
+
+def describe(exc, missing="the focused control takes no edits through the accessibility interface"):
+    # pyatspi raises NotImplementedError for an interface the object lacks.
     if isinstance(exc, NotImplementedError):
-        return "the focused control takes no edits through the accessibility interface"
+        return missing
     return str(exc) or type(exc).__name__
-
-
-def takes_edits(obj):
-    # Editable controls that lack the editable-text interface (some browsers)
-    # can only be written by select-all and paste.
-    try:
-        obj.queryEditableText()
-        return True
-    except Exception:  # noqa: BLE001
-        return False
 
 
 def reply(obj):
@@ -132,6 +128,10 @@ def units_of(text, count):
     return len
 
 
+def sizes(text):
+    return (len(text), len(text.encode("utf-16-le")) // 2, len(text.encode("utf-8")))
+
+
 def whole_text(obj):
     ti = obj.queryText()
     count = ti.characterCount
@@ -140,17 +140,43 @@ def whole_text(obj):
 
 
 def window_of(obj):
+    # The first frame, window or dialog above the object. A toolkit whose
+    # top-level widget has another role (Qt's plain widgets are fillers) has
+    # its window just below the application object.
+    def seen(win):
+        return (win.name or ""), win.getState().contains(pyatspi.STATE_ACTIVE)
+
     try:
-        cur = obj
+        cur, below = obj, None
         for _ in range(61):
             if cur is None:
                 break
-            if cur.getRoleName() in TOP_ROLES:
-                return (cur.name or ""), cur.getState().contains(pyatspi.STATE_ACTIVE)
-            cur = cur.parent
+            role = cur.getRoleName()
+            if role in TOP_ROLES:
+                return seen(cur)
+            if role == "application":
+                if below is not None and below is not obj:
+                    return seen(below)
+                break
+            below, cur = cur, cur.parent
     except Exception:  # noqa: BLE001
         pass
     return "", False
+
+
+def insert_length(obj, text):
+    # The length that goes with inserted text: ATK toolkits count it in UTF-8
+    # bytes, while Qt cuts or pads the text to that many UTF-16 units.
+    toolkit = ""
+    try:
+        # Objects that came with an event name no toolkit of their own.
+        toolkit = obj.get_toolkit_name() or obj.get_application().get_toolkit_name() or ""
+    except Exception:  # noqa: BLE001
+        pass
+    toolkit = toolkit.lower()
+    if "qt" in toolkit:
+        return len(text.encode("utf-16-le")) // 2
+    return len(text.encode("utf-8"))
 
 
 def do_field():
@@ -167,6 +193,9 @@ def do_field():
         if (role not in TEXT_ROLES and not editable) or role == "terminal":
             return {"ok": True, "found": False}
         text, _ = whole_text(obj)
+        # Editable, but with embedded children its text is not the whole
+        # content: writing it back would drop them.
+        whole = EMBEDDED not in text
         x = y = w = h = 0
         try:
             box = obj.queryComponent().getExtents(pyatspi.DESKTOP_COORDS)
@@ -189,7 +218,7 @@ def do_field():
             "name": obj.name or "",
             "password": role == "password text",
             "readonly": not editable,
-            "how": "value" if editable and takes_edits(obj) else "text",
+            "how": "value" if editable and whole else "text",
             "text": text[:MAX_CHARS],
             "x": x,
             "y": y,
@@ -198,7 +227,7 @@ def do_field():
             "top": top,
         }
     except Exception as exc:  # noqa: BLE001
-        return {"ok": True, "found": False, "error": describe(exc)}
+        return {"ok": True, "found": False, "error": describe(exc, "the focused control has no text")}
 
 
 def do_setfield(arg):
@@ -238,9 +267,14 @@ def do_replace(arg):
         et = obj.queryEditableText()
         et.deleteText(start, start + units(needle))
         if repl:
-            # The length of inserted text is counted in UTF-8 bytes by the
-            # toolkits that use it and ignored by the others.
-            et.insertText(start, repl, len(repl.encode("utf-8")))
+            et.insertText(start, repl, insert_length(obj, repl))
+        # Toolkits answer these calls without saying whether they worked; the
+        # text read back tells, and a failure lets the caller write it whole.
+        # (A NUL ends the text read back early, so its count is checked too.)
+        after, after_count = whole_text(obj)
+        expected = text[:at] + repl + text[at + len(needle):]
+        if after != expected or (after_count >= 0 and after_count not in sizes(expected)):
+            return {"ok": False, "error": "the control did not take the edit"}
         return {"ok": True}
     except Exception as exc:  # noqa: BLE001
         return {"ok": False, "error": describe(exc)}
