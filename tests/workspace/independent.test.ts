@@ -690,7 +690,9 @@ describe("conversations against a server of other habits", () => {
     const d = deps(store, logged);
     on("PATCH", "/api/v2/conversations/c1", text(200, "OK"));
     saveThread(d, { ...linked, title: "New title" });
-    await pause(50);
+    // The rename is not waited for; give it up to 5 s to arrive.
+    for (let waited = 0; seen.length === 0 && waited < 5000; waited += 10)
+      await pause(10);
     expect(JSON.parse(seen[0]?.body ?? "")).toEqual({ title: "New title" });
     on("DELETE", "/api/v2/conversations/c1", text(200, "OK"));
     expect(await deleteThread(d, "local-1")).toEqual([]);
