@@ -184,6 +184,66 @@ describe("writing rules", () => {
     );
   });
 
+  it("protects exactly what the plain patterns match", () => {
+    const literal = [
+      /```[\s\S]*?```/g,
+      /`[^`\n]*`/g,
+      /\bhttps?:\/\/\S*/gi,
+      /\b[\w.+-]+@[\w-]+\.[\w.-]+/g,
+      /\b\w+:\\\S*/g,
+      /(?:^|\s)\/[\w./-]+/g,
+      /(?:^|\s)@\w+/g,
+      /\b[\w-]+\.(?:com|org|net|io|ai|dev|co|md|ts|py|js|json|yaml|yml|txt)\b\S*/gi,
+    ];
+    const plainly = (text: string): [number, number][] =>
+      literal.flatMap((p) =>
+        [...text.matchAll(p)].map((m): [number, number] => [
+          m.index,
+          m.index + m[0].length,
+        ]),
+      );
+    const pieces = fc.constantFrom(
+      "a",
+      "B",
+      "1",
+      "_",
+      "-",
+      ".",
+      "+",
+      "@",
+      " ",
+      "\n",
+      "/",
+      "\\",
+      ":",
+      "`",
+      "```",
+      "http://",
+      "HTTPS://",
+      "com",
+      "md",
+      "json",
+      "é",
+    );
+    fc.assert(
+      fc.property(
+        fc.array(pieces, { maxLength: 60 }).map((p) => p.join("")),
+        (text) => {
+          const spans = protectedSpans(text).map((s): [number, number] => [
+            s.start,
+            s.end,
+          ]);
+          expect(spans).toEqual(plainly(text));
+        },
+      ),
+      { numRuns: 3000 },
+    );
+    const mail = "x a@b.c+d@e.f y";
+    expect(protectedSpans(mail).map((s) => mail.slice(s.start, s.end))).toEqual(
+      ["a@b.c", "+d@e.f"],
+    );
+  });
+
   it("reports long sentences only when nothing else lies inside them", () => {
     const words = (n: number) =>
       Array.from(

@@ -9,6 +9,7 @@
 // of times.
 
 import type { SuggestionKind } from "../../contract/analysis";
+import { addressRanges } from "./addresses";
 
 export type FindingKind = SuggestionKind;
 
@@ -39,14 +40,14 @@ export interface Span {
 
 const FILE_ENDINGS = "com|org|net|io|ai|dev|co|md|ts|py|js|json|yaml|yml|txt";
 
-// Each entry: the pattern, which capture group holds the span (0: the whole
-// match), and a text every match contains, so that the pass can be skipped.
-const PROTECTED: readonly [RegExp, number, string][] = [
+// Each entry: the pattern (or, for addresses, the finder), which capture group
+// holds the span (0: the whole match), and a text every match contains, so
+// that the pass can be skipped.
+const PROTECTED: readonly [RegExp | "addresses", number, string][] = [
   [/```[\s\S]*?```/g, 0, "```"],
   [/`[^`\n]*`/g, 0, "`"],
   [/\bhttps?:\/\/\S*/gi, 0, "://"],
-  // An address starts at the first word character of its run of address characters.
-  [/(?<![\w.+-])[.+-]*(\w[\w.+-]*@[\w-]+\.[\w.-]+)/g, 1, "@"],
+  ["addresses", 0, "@"],
   [/\b\w+:\\\S*/g, 0, ":\\"],
   [/(?:^|\s)\/[\w./-]+/g, 0, "/"],
   [/(?:^|\s)@\w+/g, 0, "@"],
@@ -62,6 +63,11 @@ export function protectedSpans(text: string): Span[] {
   const spans: Span[] = [];
   for (const [pattern, group, needle] of PROTECTED) {
     if (!text.includes(needle)) continue;
+    if (pattern === "addresses") {
+      for (const [start, end] of addressRanges(text, true))
+        spans.push({ start, end });
+      continue;
+    }
     for (const m of text.matchAll(pattern)) {
       const whole = m[0];
       const part = m[group] ?? whole;
