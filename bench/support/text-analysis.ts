@@ -100,4 +100,9 @@ export const CRAFTED: readonly [string, string][] = [
   ["key markers", fill("-----BEGIN ")],
   ["phone-like", fill("+1 (")],
   ["mixed punctuation", fill("a.a-a_a@a/a:a`a*")],
+  ["address continuations", fill("a@b.c+")],
+  ["hyphenated token starts", fill("a-eyJ")],
+  ["token first segments", fill("eyJaaaaaaaa-")],
+  ["dotted addresses", fill("1.1.1.1 ")],
+  ["blank lines and spaces", fill("\n \n")],
 ];

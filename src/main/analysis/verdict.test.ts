@@ -51,6 +51,69 @@ describe("sensitive data", () => {
     ]);
   });
 
+  it.each<[string, string]>([
+    // An address may start right where the previous one ended.
+    ["a@b.c+d@e.f", "<EMAIL_1><EMAIL_2>"],
+    ["x@y.io@z.io", "<EMAIL_1>@z.io"],
+    // A token after a hyphen still starts at a word boundary.
+    [`id x-${JWT} end`, "id x-<SECRET_1> end"],
+    [`eyJ-${JWT}`, "<SECRET_1>"],
+    // A dotted address is an ip, however long; a longer number run is a phone.
+    ["host 192.168.100.200 down", "host <IP_1> down"],
+    ["call 192.168.100.200 555", "call <PHONE_1>"],
+    ["x192.168.100.200", "x<PHONE_1>"],
+  ])("redacts %j as %j", (text, redacted) => {
+    expect(redact(text).text).toBe(redacted);
+  });
+
+  it("finds keys, tokens and addresses exactly where the plain patterns would", () => {
+    const literal: [string, RegExp][] = [
+      [
+        "SECRET",
+        /\b(?:sk-[A-Za-z0-9_-]{20,}|gh[pousr]_[A-Za-z0-9]{30,}|AKIA[A-Z0-9]{16}|xox[baprs]-[A-Za-z0-9-]{10,}|tnk_[A-Za-z0-9_-]{16,}|ey[IJ][A-Za-z0-9_-]{7,}\.[A-Za-z0-9_-]{10,}\.[A-Za-z0-9_-]{10,})\b/g,
+      ],
+      ["EMAIL", /[\w.+-]+@[\w-]+\.[\w.-]+/g],
+    ];
+    const plainly = (text: string): string => {
+      let current = text;
+      for (const [label, pattern] of literal) {
+        let n = 0;
+        current = current.replace(pattern, () => `<${label}_${++n}>`);
+      }
+      return current;
+    };
+    // No digits, so that none of the number patterns can match.
+    const pieces = fc.constantFrom(
+      "a",
+      "B",
+      "-",
+      "_",
+      ".",
+      "+",
+      "@",
+      " ",
+      "eyJ",
+      "eyI",
+      "abcdefghij",
+      "sk-",
+      "ant-",
+      "tnk_",
+      "xoxb-",
+      "AKIA",
+      "ABCDEFGHIJKLMNOP",
+      "ghp_",
+    );
+    fc.assert(
+      fc.property(
+        fc.array(pieces, { maxLength: 60 }).map((p) => p.join("")),
+        (text) => {
+          expect(redact(text).text).toBe(plainly(text));
+        },
+      ),
+      { numRuns: 3000 },
+    );
+  });
+
   it("finds private key blocks", () => {
     for (const label of ["", "RSA ", "EC ", "OPENSSH "])
       expect(hasPrivateKeyBlock(`-----BEGIN ${label}PRIVATE KEY-----`)).toBe(

@@ -4,6 +4,7 @@
 // count the small slips and say roughly what it costs and needs.
 
 import type { SendVerdict } from "../../contract/analysis";
+import { addressRanges } from "../assist/addresses";
 import { countFixes } from "../assist/rules";
 import { profile } from "./profile";
 
@@ -35,33 +36,126 @@ export const TOKEN_FORMATS: readonly { owner: string; pattern: string }[] = [
   // Chat-workspace tokens: bot, app, user, refresh, session.
   { owner: "chat workspace token", pattern: "xox[baprs]-[A-Za-z0-9-]{10,}" },
   { owner: "workspace API key", pattern: "tnk_[A-Za-z0-9_-]{16,}" },
-  // A JSON Web Token: its header segment starts with the encoding of '{"'.
-  // It must not continue a hyphenated run, which keeps the scan linear.
-  {
-    owner: "JSON Web Token",
-    pattern:
-      "(?<!-)ey[IJ][A-Za-z0-9_-]{7,}\\.[A-Za-z0-9_-]{10,}\\.[A-Za-z0-9_-]{10,}",
-  },
 ];
 
-const SECRET = new RegExp(
+// The key forms above, each starting and ending at a word boundary.
+const KEY_FORMS = new RegExp(
   `\\b(?:${TOKEN_FORMATS.map((f) => f.pattern).join("|")})\\b`,
   "g",
 );
 
-// In the order in which they are applied. The address pattern starts only at
-// the beginning of a run of address characters: a later start in the same run
-// would reach the same at sign, and trying each one would take quadratic time.
-const SENSITIVE: readonly [SensitiveType, RegExp][] = [
-  ["secret", SECRET],
-  ["email", /(?<![\w.+-])[\w.+-]+@[\w-]+\.[\w.-]+/g],
+// A JSON Web Token: three segments of at least 10 letters, digits, underscores
+// or hyphens joined by dots, the first beginning with the encoding of '{"', at
+// word boundaries. Found by hand: a pattern would rescan a long hyphenated run
+// from every "eyJ" in it, while all of them reach the same first dot.
+const TOKEN_START = /\bey[IJ]/g;
+
+function isWordChar(c: number): boolean {
+  return (
+    (c >= 0x30 && c <= 0x39) ||
+    (c >= 0x41 && c <= 0x5a) ||
+    (c >= 0x61 && c <= 0x7a) ||
+    c === 0x5f
+  );
+}
+
+function segmentEnd(text: string, i: number): number {
+  while (i < text.length) {
+    const c = text.charCodeAt(i);
+    if (!isWordChar(c) && c !== 0x2d) break;
+    i++;
+  }
+  return i;
+}
+
+function isBoundary(text: string, i: number): boolean {
+  const before = i > 0 && isWordChar(text.charCodeAt(i - 1));
+  const after = i < text.length && isWordChar(text.charCodeAt(i));
+  return before !== after;
+}
+
+// Where a token that starts at `start` and whose first run ends at `first`
+// ends, or -1.
+function tokenEnd(text: string, start: number, first: number): number {
+  if (first - start < 10 || text.charCodeAt(first) !== 0x2e) return -1;
+  const second = segmentEnd(text, first + 1);
+  if (second - first - 1 < 10 || text.charCodeAt(second) !== 0x2e) return -1;
+  const third = second + 1;
+  // The last segment as long as it can be while ending at a word boundary.
+  for (let end = segmentEnd(text, third); end >= third + 10; end--)
+    if (isBoundary(text, end)) return end;
+  return -1;
+}
+
+function nextToken(text: string, from: number): [number, number] | null {
+  for (let at = from; ;) {
+    TOKEN_START.lastIndex = at;
+    const m = TOKEN_START.exec(text);
+    if (!m) return null;
+    const first = segmentEnd(text, m.index);
+    const end = tokenEnd(text, m.index, first);
+    if (end !== -1) return [m.index, end];
+    // Every later start in the same run reaches the same first dot, and fails alike.
+    at = first;
+  }
+}
+
+function nextKey(text: string, from: number): [number, number] | null {
+  KEY_FORMS.lastIndex = from;
+  const m = KEY_FORMS.exec(text);
+  return m ? [m.index, m.index + m[0].length] : null;
+}
+
+/** The ranges of the keys and tokens in a text, left to right without overlaps. */
+export function secretRanges(text: string): [number, number][] {
+  const ranges: [number, number][] = [];
+  let key = nextKey(text, 0);
+  let token = nextToken(text, 0);
+  while (key !== null || token !== null) {
+    const next =
+      token === null || (key !== null && key[0] <= token[0]) ? key! : token;
+    ranges.push(next);
+    const at = next[1];
+    if (key !== null && key[0] < at) key = nextKey(text, at);
+    if (token !== null && token[0] < at) token = nextToken(text, at);
+  }
+  return ranges;
+}
+
+type Finder = RegExp | ((text: string) => [number, number][]);
+
+const IP_FORM = /^\d{1,3}(?:\.\d{1,3}){3}$/;
+
+// In the order in which they are applied.
+const SENSITIVE: readonly [SensitiveType, Finder][] = [
+  ["secret", secretRanges],
+  ["email", (text) => addressRanges(text, false)],
   ["credit_card", /\b(?:\d{4}[ -]?){3}\d{4}\b/g],
   ["iban", /\b[A-Z]{2}\d{2}[A-Z0-9]{11,30}\b/g],
   ["ssn", /\b\d{3}-\d{2}-\d{4}\b/g],
   ["aadhaar", /\b\d{4}\s\d{4}\s\d{4}\b/g],
-  ["phone", /\+?\d[\d\s().-]{8,}\d/g],
+  // A dotted address on its own is no phone number: it is left to the ip pass.
+  [
+    "phone",
+    (text) =>
+      ranges(text, /\+?\d[\d\s().-]{8,}\d/g).filter(
+        ([start, end]) =>
+          !(
+            IP_FORM.test(text.slice(start, end)) &&
+            isBoundary(text, start) &&
+            isBoundary(text, end)
+          ),
+      ),
+  ],
   ["ip", /\b\d{1,3}(?:\.\d{1,3}){3}\b/g],
 ];
+
+function ranges(text: string, pattern: RegExp): [number, number][] {
+  const found: [number, number][] = [];
+  for (const m of text.matchAll(pattern))
+    found.push([m.index, m.index + m[0].length]);
+  return found;
+}
 
 /** The text with every sensitive match replaced by a numbered placeholder, and what was found. */
 export function redact(text: string): {
@@ -70,12 +164,20 @@ export function redact(text: string): {
 } {
   let current = typeof text === "string" ? text : "";
   const findings: SensitiveFinding[] = [];
-  for (const [type, pattern] of SENSITIVE) {
-    let n = 0;
+  for (const [type, finder] of SENSITIVE) {
+    const found =
+      typeof finder === "function" ? finder(current) : ranges(current, finder);
+    if (found.length === 0) continue;
     const label = type.toUpperCase();
-    pattern.lastIndex = 0;
-    current = current.replace(pattern, () => `<${label}_${++n}>`);
-    if (n > 0) findings.push({ type, count: n });
+    const pieces: string[] = [];
+    let at = 0;
+    found.forEach(([start, end], i) => {
+      pieces.push(current.slice(at, start), `<${label}_${i + 1}>`);
+      at = end;
+    });
+    pieces.push(current.slice(at));
+    current = pieces.join("");
+    findings.push({ type, count: found.length });
   }
   return { text: current, findings };
 }
