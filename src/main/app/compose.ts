@@ -2,9 +2,7 @@
 // shell's entry point calls `startCore(shell, ...)`.
 
 import { writeFile } from "node:fs/promises";
-import { Bridge } from "../bridge/bridge";
-import { LinuxBridge } from "../bridge/linux";
-import { NoBridge } from "../bridge/no-bridge";
+import { Bridge, chooseImplementation } from "../bridge/index";
 import type { BridgeImpl } from "../bridge/types";
 import { verdict } from "../analysis/verdict";
 import { chooseSpellChecker, normaliseSpellingValue } from "../assist/spell";
@@ -13,13 +11,10 @@ import {
   diagnosticsReport,
   DiagnosticsLog,
 } from "../desktop/diagnostics";
-import type { DiagnosticsReportFields } from "../desktop/diagnostics";
+import type { DiagnosticsReportFields, LogFn } from "../desktop/diagnostics";
 import { createExtensionPorts } from "../extension/wiring";
-import { LinuxAutostart } from "../desktop/autostart";
-import { loginItem } from "../desktop/integration";
-import { contextMenuItems } from "../desktop/menus";
-import { homedir } from "node:os";
 import type { Shell } from "../platform";
+import { runProcess } from "../process";
 import {
   emptyAuthRecord,
   plainHttpWarning,
@@ -49,6 +44,7 @@ import {
 } from "../workspace";
 import type { ConversationDeps } from "../workspace";
 import type { Core } from "./core";
+import { desktopParts } from "./desktop";
 import type { ActivityPort, BridgePort, WorkspacePort } from "./ports";
 import { runCore } from "./start";
 import type { RunningCore } from "./start";
@@ -58,17 +54,30 @@ export interface StartOptions {
   env: Record<string, string | undefined>;
   /** The page folder as a file address. */
   pagesUrl: string;
+  /** The program's folder, which holds "icons" (the working folder when not given). */
+  programFolder?: string;
 }
 
 /** The bridge implementation for this system. */
 export function bridgeImplFor(
-  platform: string,
+  shell: Pick<Shell, "platform" | "isTrustedAccessibilityClient">,
   env: Record<string, string | undefined>,
+  log?: LogFn,
 ): BridgeImpl {
-  // Windows, macOS and Wayland implementations are chosen here as they land.
-  if (platform === "linux" && !env.WAYLAND_DISPLAY)
-    return new LinuxBridge({ env: env });
-  return new NoBridge();
+  const platform = shell.platform;
+  return chooseImplementation({
+    platform,
+    env,
+    // Asked without a prompt: the pages ask for the permission themselves.
+    trusted: () =>
+      platform !== "darwin" || shell.isTrustedAccessibilityClient(false),
+    // The implementations never touch the clipboard; the facade holds it.
+    clipboard: {
+      readClipboard: () => Promise.resolve(""),
+      writeClipboard: () => Promise.resolve(),
+    },
+    ...(log ? { log } : {}),
+  });
 }
 
 export function startCore(shell: Shell, options: StartOptions): RunningCore {
@@ -87,7 +96,7 @@ export function startCore(shell: Shell, options: StartOptions): RunningCore {
     activity: (store) =>
       activityPort(new ActivityQueue(activityFileOf(store as LocalStore))),
     bridge: (sh, diagnostics) =>
-      new Bridge(bridgeImplFor(sh.platform, env), {
+      new Bridge(bridgeImplFor(sh, env, diagnostics.write), {
         clipboard: {
           readClipboard: () => sh.readClipboard(),
           writeClipboard: (t) => sh.writeClipboard(t),
@@ -116,13 +125,13 @@ export function startCore(shell: Shell, options: StartOptions): RunningCore {
             log: diagnostics.write,
           }),
         normaliseSpellList: (answer) => normaliseSpellingValue(answer),
-        loginItem: loginItem(
+        ...desktopParts({
           shell,
-          shell.platform === "linux"
-            ? new LinuxAutostart(shell.executablePath, env, homedir())
-            : null,
-        ),
-        contextMenuItems,
+          env,
+          version: options.version,
+          programFolder: options.programFolder ?? "",
+          run: runProcess,
+        }),
         extension: ports.extension,
         installerModes: ports.installerModes,
         plainHttpWarning,

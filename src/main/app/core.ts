@@ -116,8 +116,8 @@ export interface CoreParts {
     params: ContextMenuParams,
     actions: ContextMenuActions,
   ) => MenuItem[];
-  /** Rebuilds the application menu (the menus arrive with the desktop integration). */
-  onRebuildMenu?: () => void;
+  /** Builds and installs the application menu (at start, after a theme or shortcut change). */
+  onRebuildMenu?: (core: Core) => void;
   /** The spell checkers' JSON-list normaliser, for the Windows helper's answers. */
   normaliseSpellList?: (answer: unknown) => unknown[];
   /** The writing assistant's bubble placement rule. */
@@ -482,9 +482,9 @@ export class Core {
     this.windows.refreshBackgrounds();
   }
 
-  /** Rebuilds the application menu; the menus arrive with the desktop integration. */
+  /** Builds and installs the application menu again. */
   rebuildAppMenu(): void {
-    this.parts.onRebuildMenu?.();
+    this.parts.onRebuildMenu?.(this);
   }
 
   /** Builds the controller on first start; starts or stops it from the settings. */

@@ -14,6 +14,7 @@ import {
   Core,
   FALLBACK_SHORTCUT,
 } from "./core";
+import { installMenus } from "./desktop";
 import { pageHandlers } from "./handlers";
 import { PageRequestRouter } from "./page-server";
 import type { ActivityPort, BridgePort } from "./ports";
@@ -256,18 +257,31 @@ export async function startSequence(core: Core): Promise<void> {
   shell.onAutomationHook((hook, payload) =>
     automationHook(core, hook, payload),
   );
-  // Steps 8 to 14 (about panel, menus, jump list, tray, updater) arrive with
-  // the desktop integration, through CoreParts.
+  // 8 to 12. About panel, application menu, the pages' spell-checker
+  // languages on Windows, dock menu on macOS, jump list on Windows.
+  installMenus(core);
+  // 13. Tray; without one the program goes on.
   if (core.parts.makeTray) {
     try {
       core.tray = core.parts.makeTray(core);
     } catch (error) {
-      console.warn(`tray unavailable: ${(error as Error).message}`);
+      console.warn(
+        `tray unavailable: ${(error as Error)?.message ?? String(error)}`,
+      );
     }
   }
+  // 14. Update controller.
   if (core.parts.makeUpdater) {
-    core.updater = core.parts.makeUpdater(core);
-    core.updater.start();
+    try {
+      core.updater = core.parts.makeUpdater(core);
+      core.updater.start();
+    } catch (error) {
+      log(
+        "error",
+        "update",
+        `could not start the updater: ${(error as Error)?.message ?? String(error)}`,
+      );
+    }
   }
   core.refreshTray();
   // 15. Global shortcut, with its fallback.

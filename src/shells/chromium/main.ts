@@ -41,7 +41,13 @@ const shell = new ChromiumShell({
   version,
   devBuild: true,
 });
-const running = startCore(shell, { version, env, pagesUrl: shell.pagesUrl });
+const running = startCore(shell, {
+  version,
+  env,
+  pagesUrl: shell.pagesUrl,
+  // The bundle sits in dist/shells; "icons" sits beside dist.
+  programFolder: join(here, "..", ".."),
+});
 running.started.catch((error: unknown) => {
   console.error(
     `could not start: ${(error as Error)?.message ?? String(error)}`,

@@ -921,7 +921,8 @@ export class ChromiumShell implements Shell {
     openAtLogin: boolean;
     openAsHidden: boolean;
   }): void {
-    // Login items are written by the desktop integration on Linux.
+    // No launch at login here: this shell runs from the build tree under
+    // Node, which a login item could not start as the program.
   }
 
   isTrustedAccessibilityClient(_prompt: boolean): boolean {

@@ -27,6 +27,8 @@ const running = startCore(shell, {
   version,
   env,
   pagesUrl: shell.pagesUrlForCore,
+  // The bundle sits in dist/shells; "icons" sits beside dist.
+  programFolder: join(__dirname, "..", ".."),
 });
 running.started.catch((error: unknown) => {
   console.error(

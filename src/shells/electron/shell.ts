@@ -94,6 +94,17 @@ function toMenu(items: MenuItem[]): MenuItemConstructorOptions[] {
   });
 }
 
+/** A tray picture from PNG bytes at their scale; no bytes give the empty image. */
+function trayImage(image: TrayImage): Electron.NativeImage {
+  if (image.png.length === 0) return nativeImage.createEmpty();
+  const icon = nativeImage.createFromBuffer(Buffer.from(image.png), {
+    scaleFactor: image.scaleFactor ?? 1,
+  });
+  // The system tints a template image to suit the menu bar (macOS).
+  if (image.template) icon.setTemplateImage(true);
+  return icon;
+}
+
 function toDisplay(d: Electron.Display): Display {
   return {
     id: d.id,
@@ -203,6 +214,14 @@ class ElectronWindow implements ShellWindow {
         isEditable: params.isEditable,
         misspelledWord: params.misspelledWord,
         dictionarySuggestions: params.dictionarySuggestions,
+        editFlags: {
+          canUndo: params.editFlags.canUndo,
+          canRedo: params.editFlags.canRedo,
+          canCut: params.editFlags.canCut,
+          canCopy: params.editFlags.canCopy,
+          canPaste: params.editFlags.canPaste,
+          canSelectAll: params.editFlags.canSelectAll,
+        },
       });
     });
   }
@@ -492,20 +511,10 @@ export class ElectronShell implements Shell {
   // Tray and menus
 
   createTray(image: TrayImage, tooltip: string): TrayHandle {
-    const icon = nativeImage.createFromBuffer(Buffer.from(image.png), {
-      scaleFactor: image.scaleFactor ?? 1,
-    });
-    if (image.template) icon.setTemplateImage(true);
-    const tray = new Tray(icon);
+    const tray = new Tray(trayImage(image));
     tray.setToolTip(tooltip);
     return {
-      setImage: (next) => {
-        const img = nativeImage.createFromBuffer(Buffer.from(next.png), {
-          scaleFactor: next.scaleFactor ?? 1,
-        });
-        if (next.template) img.setTemplateImage(true);
-        tray.setImage(img);
-      },
+      setImage: (next) => tray.setImage(trayImage(next)),
       setToolTip: (text) => tray.setToolTip(text),
       setMenu: (items) =>
         tray.setContextMenu(Menu.buildFromTemplate(toMenu(items))),
