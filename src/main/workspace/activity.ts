@@ -19,6 +19,7 @@ import {
   directExchange,
 } from "./conventions";
 import type { WorkspaceIo } from "./conventions";
+import { messageOf } from "./shape";
 
 export const QUEUE_MAX = 1000;
 export const BATCH_SIZE = 200;
@@ -275,11 +276,7 @@ export function activityRecorder(options: {
   const { queue, config, site, log } = options;
   const flush = () =>
     queue.flush(config()).catch((failure: unknown) => {
-      log(
-        "warn",
-        "activity",
-        failure instanceof Error ? failure.message : String(failure),
-      );
+      log("warn", "activity", messageOf(failure));
       return 0;
     });
   return {
@@ -290,7 +287,7 @@ export function activityRecorder(options: {
         log(
           "warn",
           "activity",
-          `an event could not be recorded: ${failure instanceof Error ? failure.message : String(failure)}`,
+          `an event could not be recorded: ${messageOf(failure)}`,
         );
       }
     },

@@ -19,7 +19,14 @@ import {
   makeWorkspaceClient,
 } from "./conventions";
 import type { SignInKey, WorkspaceIo, WorkspaceSettings } from "./conventions";
-import { isObject, listOf, numberOr0, numberOrNull, textOr } from "./shape";
+import {
+  isObject,
+  listOf,
+  messageOf,
+  numberOr0,
+  numberOrNull,
+  textOr,
+} from "./shape";
 
 /** Above this, a slow phase of an answer is written to the log. */
 export const SLOW_PHASE_MS = 5000;
@@ -111,12 +118,6 @@ export function fallbackDecision(
     tokensSaved: null,
     conversation: null,
   };
-}
-
-function messageOf(failure: unknown): string {
-  if (failure instanceof Error) return failure.message;
-  if (typeof failure === "string") return failure;
-  return String(failure);
 }
 
 /** The events one chunk gives, in the order thinking, delta, decision. */

@@ -27,6 +27,7 @@ import type { SignInKey, WorkspaceIo, WorkspaceSettings } from "./conventions";
 import { exportFileName, exportMarkdown } from "./export";
 import {
   listOf,
+  messageOf,
   numberOrNull,
   objectOf,
   secondsToMs,
@@ -179,10 +180,6 @@ export interface ConversationDeps {
   /** Records an activity event. */
   track(kind: string): void;
   io?: WorkspaceIo;
-}
-
-function messageOf(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
 }
 
 function isThreadLike(value: unknown): value is Thread {

@@ -50,3 +50,8 @@ export function secondsToMs(value: unknown): number {
   const n = numberOrNull(value);
   return n === null ? 0 : n * 1000;
 }
+
+/** A failure's message, for events and logs. */
+export function messageOf(failure: unknown): string {
+  return failure instanceof Error ? failure.message : String(failure);
+}

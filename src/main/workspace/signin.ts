@@ -25,7 +25,7 @@ import {
   platformAddress,
 } from "./conventions";
 import type { WorkspaceIo, WorkspaceSettings } from "./conventions";
-import { isObject, objectOf, textOr, textOrNull } from "./shape";
+import { isObject, messageOf, objectOf, textOr, textOrNull } from "./shape";
 
 /** The client name a device code is requested with, from the platform value. */
 export function deviceClientName(platform: string): string {
@@ -248,10 +248,6 @@ export interface SignInDeps {
 interface Pending {
   deviceCode: string;
   state: ConnectState;
-}
-
-function messageOf(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
 }
 
 /**
