@@ -24,7 +24,19 @@ import type { BridgeClipboard } from "../../src/main/bridge/types";
 /** Debian's Python, the one with the GI and AT-SPI bindings. */
 export const SYSTEM_PYTHON = "/usr/bin/python3";
 
-const APP_SCRIPT = fileURLToPath(new URL("./gtk-app.py", import.meta.url));
+const APP_SCRIPTS = {
+  gtk3: fileURLToPath(new URL("./gtk-app.py", import.meta.url)),
+  qt5: fileURLToPath(new URL("./qt-app.py", import.meta.url)),
+} as const;
+
+/** Whether Debian's Python can run the rig's application of a toolkit (Qt needs python3-pyqt5). */
+export async function hasToolkit(toolkit: "gtk3" | "qt5"): Promise<boolean> {
+  const module = toolkit === "qt5" ? "PyQt5.QtWidgets" : "gi";
+  const r = await runProcess(SYSTEM_PYTHON, ["-c", `import ${module}`], {
+    timeoutMs: 10_000,
+  });
+  return r.ok;
+}
 
 /** What the rig's GTK application is started with. */
 export interface RigAppOptions {
@@ -41,6 +53,8 @@ export interface RigAppOptions {
   readonly?: boolean;
   /** False starts it without its accessibility bridge, like an application that exposes nothing. */
   accessible?: boolean;
+  /** The toolkit of the application (default GTK 3); the Qt one answers texts, focus, set and state. */
+  toolkit?: "gtk3" | "qt5";
 }
 
 export type RigWidget = "entry" | "view" | "button";
@@ -319,13 +333,16 @@ export function rigAppStarter(
       JSON.stringify({ title: "Rig", ...appOptions }),
       "utf8",
     ).toString("base64");
-    const appEnv =
+    const appEnv: NodeJS.ProcessEnv =
       appOptions.accessible === false
-        ? { ...env, NO_AT_BRIDGE: "1", GTK_MODULES: "" }
-        : env;
+        ? { ...env, NO_AT_BRIDGE: "1", GTK_MODULES: "", QT_ACCESSIBILITY: "0" }
+        : { ...env };
+    // Qt picks its platform from the session; the rig's windows are X11 ones.
+    if (appOptions.toolkit === "qt5" && env.DISPLAY)
+      appEnv.QT_QPA_PLATFORM = "xcb";
     const helper = new LineHelper({
       command: SYSTEM_PYTHON,
-      args: ["-u", APP_SCRIPT, config],
+      args: ["-u", APP_SCRIPTS[appOptions.toolkit ?? "gtk3"], config],
       env: appEnv,
       timeoutMs: 5000,
     });

@@ -4,7 +4,7 @@ import { AtspiHelper } from "../../src/main/bridge/atspi";
 import { Bridge } from "../../src/main/bridge/bridge";
 import { LinuxBridge } from "../../src/main/bridge/linux";
 import type { FieldInfo } from "../../src/main/bridge/types";
-import { SYSTEM_PYTHON, startDesktop } from "./desktop";
+import { SYSTEM_PYTHON, hasToolkit, startDesktop } from "./desktop";
 import type { Desktop, RigApp } from "./desktop";
 
 let desktop: Desktop;
@@ -412,6 +412,64 @@ describe("a browser's text area", () => {
       expect(field).toMatchObject({ readonly: false, writable: false });
     } finally {
       await browser.close();
+    }
+  });
+});
+
+describe("a Qt application", () => {
+  it("reads, edits in place and writes its view, with Qt's UTF-16 offsets and lengths, and sees when its window is left", async (ctx) => {
+    if (!(await hasToolkit("qt5"))) ctx.skip();
+    const app = await desktop.startApp({
+      toolkit: "qt5",
+      title: "Qt Rig – Zoë",
+      view: "teh 😀 cat, teh 𝄞 dog, teh end",
+    });
+    try {
+      await app.focus("view");
+      const field = await eventually(
+        () => linux.field(),
+        fieldWith("teh 😀 cat, teh 𝄞 dog, teh end"),
+        8000,
+      );
+      expect(field).toMatchObject({
+        type: "text",
+        name: "Body",
+        writable: true,
+        // Its top-level widget is a filler, not a frame: the window is found below the application.
+        handle: "Qt Rig – Zoë",
+      });
+      const edit = {
+        start: 25,
+        end: 28,
+        original: "teh",
+        nth: 2,
+        text: "thé 🎉",
+      };
+      expect(
+        await bridge.replaceField(field!, "unused", false, [edit], false),
+      ).toBe("written");
+      expect((await app.texts()).view).toBe(
+        "teh 😀 cat, teh 𝄞 dog, thé 🎉 end",
+      );
+
+      const text = 'Grüße 👋🏽 "q" \\b\ttab\nnext 𝄞';
+      expect(await linux.setField(text)).toBe(true);
+      expect((await app.texts()).view).toBe(text);
+
+      const other = await desktop.startApp({ title: "In front" });
+      try {
+        await desktop.activate(other.windowId);
+        // The Qt view keeps its focus behind the window now in front: no field of Qt's.
+        const after = await eventually(
+          () => linux.field(),
+          (f) => f?.handle !== "Qt Rig – Zoë",
+        );
+        expect(after?.handle ?? null).not.toBe("Qt Rig – Zoë");
+      } finally {
+        await other.close();
+      }
+    } finally {
+      await app.close();
     }
   });
 });
