@@ -116,6 +116,8 @@ describe("construction", () => {
     [-3, 0],
     [2.9, 2],
     [Number.NaN, 2],
+    [Number.POSITIVE_INFINITY, 2],
+    [Number.NEGATIVE_INFINITY, 0],
   ])("maxRetries %j counts as %j", (maxRetries, expected) => {
     expect(client({ maxRetries }).maxRetries).toBe(expected);
   });

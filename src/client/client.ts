@@ -167,6 +167,8 @@ function messageOf(failure: unknown): string {
 
 function whole(value: unknown, fallback: number): number {
   if (typeof value !== "number" || Number.isNaN(value)) return fallback;
+  // An endless count would retry a failing server for ever.
+  if (value === Number.POSITIVE_INFINITY) return fallback;
   return Math.max(0, Math.floor(value));
 }
 
