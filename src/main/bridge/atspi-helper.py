@@ -132,10 +132,16 @@ def sizes(text):
     return (len(text), len(text.encode("utf-16-le")) // 2, len(text.encode("utf-8")))
 
 
-def whole_text(obj):
+def whole_text(obj, limit=None):
+    # With a limit, a long document is not carried over the bus on every read:
+    # the first `limit` offsets hold at least `limit` UTF-16 units in toolkits
+    # that count code points or UTF-16 units.
     ti = obj.queryText()
     count = ti.characterCount
-    text = ti.getText(0, count if count >= 0 else -1) or ""
+    end = count if count >= 0 else -1
+    if limit is not None and end > limit:
+        end = limit
+    text = ti.getText(0, end) or ""
     return text, count
 
 
@@ -192,7 +198,7 @@ def do_field():
         editable = st.contains(pyatspi.STATE_EDITABLE)
         if (role not in TEXT_ROLES and not editable) or role == "terminal":
             return {"ok": True, "found": False}
-        text, _ = whole_text(obj)
+        text, _ = whole_text(obj, MAX_CHARS)
         # Editable, but with embedded children its text is not the whole
         # content: writing it back would drop them.
         whole = EMBEDDED not in text
