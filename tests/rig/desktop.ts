@@ -503,7 +503,8 @@ export async function startDesktop(
       title: string,
     ): Promise<RigBrowser> => {
       const profile = mkdtempSync(join(runtime, "chromium-"));
-      const page = `<!doctype html><meta charset="utf-8"><title>${title}</title>${html}`;
+      const escaped = title.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
+      const page = `<!doctype html><meta charset="utf-8"><title>${escaped}</title>${html}`;
       const args = [
         "--force-renderer-accessibility",
         `--user-data-dir=${profile}`,
@@ -521,7 +522,8 @@ export async function startDesktop(
           "search",
           "--onlyvisible",
           "--name",
-          `^${title}$`,
+          // xdotool takes a regular expression.
+          `^${title.replace(/[.^$*+?()[\]{}|\\]/g, "\\$&")}$`,
         ]);
         return found?.split("\n")[0]?.trim() || null;
       });

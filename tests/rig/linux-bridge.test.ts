@@ -357,12 +357,12 @@ describe("a browser's text area", () => {
   it("reads it as writable, and writes it by select-all and paste where the browser takes no accessible edits", async () => {
     const browser = await desktop.startBrowser(
       "<textarea autofocus>teh 😀 cat, teh 𝄞 dog</textarea>",
-      "Browser Rig",
+      "Browser Rig (a+b) & <c>",
     );
     try {
       expect(await linux.front()).toMatchObject({
         kind: "browser",
-        title: "Browser Rig",
+        title: "Browser Rig (a+b) & <c>",
         handle: browser.windowId,
       });
       const field = await eventually(
@@ -373,7 +373,7 @@ describe("a browser's text area", () => {
       // Editable, so the writing assistant may offer fixes; they go in by paste.
       expect(field).toMatchObject({
         type: "entry",
-        handle: "Browser Rig",
+        handle: "Browser Rig (a+b) & <c>",
         readonly: false,
         writable: true,
       });
