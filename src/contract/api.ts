@@ -35,18 +35,7 @@ export type PlatformName = "win32" | "darwin" | "linux";
 export type LogLevel = "info" | "warn" | "error";
 
 /** The commands the menus send to the home window. */
-export type HomeCommand =
-  | "new-chat"
-  | "find-conversation"
-  | "focus-composer"
-  | "view:chat"
-  | "view:models"
-  | "view:usage"
-  | "view:writing"
-  | "view:overview"
-  | "toggle-sidebar";
-
-export const HOME_COMMANDS: readonly HomeCommand[] = [
+export const HOME_COMMANDS = [
   "new-chat",
   "find-conversation",
   "focus-composer",
@@ -56,7 +45,9 @@ export const HOME_COMMANDS: readonly HomeCommand[] = [
   "view:writing",
   "view:overview",
   "toggle-sidebar",
-];
+] as const;
+
+export type HomeCommand = (typeof HOME_COMMANDS)[number];
 
 /** One message of a question, as a page sends it to be asked. */
 export interface AskMessage {
@@ -127,192 +118,152 @@ export interface SplitResult {
   turns: Turn[];
 }
 
+/** One request's table entry: its arguments (as the page sends them) and its result. */
+export interface RequestEntry<A extends unknown[], R> {
+  args: A;
+  result: R;
+}
+
+/** One event's table entry: its payload (null for none). */
+export interface EventEntry<P> {
+  payload: P;
+}
+
+// Table entries carry their types only; at run time each is an empty record,
+// and the tables' keys give the name lists the shells build the page API from.
+const request = <A extends unknown[] = [], R = void>(): RequestEntry<A, R> =>
+  ({}) as RequestEntry<A, R>;
+const event = <P>(): EventEntry<P> => ({}) as EventEntry<P>;
+
 /**
- * Every request: its arguments (as the page sends them) and its result. The
- * core still treats every argument as unknown and coerces it.
+ * Every request, declared once: its arguments and its result. The core still
+ * treats every argument as unknown and coerces it.
  */
-export interface PageRequests {
+const REQUESTS = {
   // Common
-  getSnapshot: { args: []; result: Snapshot };
-  openExternal: { args: [url: string]; result: void };
-  openSettings: { args: []; result: void };
-  openHome: { args: []; result: void };
-  copyText: { args: [text: string]; result: void };
-  readClipboard: { args: []; result: string };
-  log: { args: [level: LogLevel, area: string, text: string]; result: void };
-  setHomeTitle: { args: [title: string]; result: void };
+  getSnapshot: request<[], Snapshot>(),
+  openExternal: request<[url: string]>(),
+  openSettings: request(),
+  openHome: request(),
+  copyText: request<[text: string]>(),
+  readClipboard: request<[], string>(),
+  log: request<[level: LogLevel, area: string, text: string]>(),
+  setHomeTitle: request<[title: string]>(),
 
   // Command bar
-  hideBar: { args: []; result: void };
-  resizeBar: { args: [height: number]; result: void };
-  setKeepOpen: { args: [keepOpen: boolean]; result: boolean };
-  pasteAnswer: { args: [text: string]; result: boolean };
+  hideBar: request(),
+  resizeBar: request<[height: number]>(),
+  setKeepOpen: request<[keepOpen: boolean], boolean>(),
+  pasteAnswer: request<[text: string], boolean>(),
 
   // Asking
-  checkDraft: { args: [text: string]; result: SendVerdict };
-  ask: {
-    args: [
+  checkDraft: request<[text: string], SendVerdict>(),
+  ask: request<
+    [
       messages: AskMessage[],
       objective: ObjectiveWeights,
       conversation?: ConversationRef | null,
-    ];
-    result: void;
-  };
-  stopAnswer: { args: []; result: void };
-  rateAnswer: {
-    args: [requestId: string, target: string, helpful: boolean];
-    result: void;
-  };
+    ]
+  >(),
+  stopAnswer: request(),
+  rateAnswer: request<[requestId: string, target: string, helpful: boolean]>(),
 
   // Workspace data
-  listModels: { args: []; result: ModelEntry[] };
-  usage: { args: [days: number]; result: UsageReport | null };
-  recentActivity: { args: [limit: number]; result: ActivityItem[] };
-  readMemory: { args: []; result: MemoryState | null };
-  setMemory: { args: [on: boolean]; result: void };
-  forgetMemory: { args: [itemId: string | null]; result: void };
-  addMemory: { args: [text: string]; result: void };
+  listModels: request<[], ModelEntry[]>(),
+  usage: request<[days: number], UsageReport | null>(),
+  recentActivity: request<[limit: number], ActivityItem[]>(),
+  readMemory: request<[], MemoryState | null>(),
+  setMemory: request<[on: boolean]>(),
+  forgetMemory: request<[itemId: string | null]>(),
+  addMemory: request<[text: string]>(),
 
   // Sign-in
-  startDeviceSignIn: { args: []; result: ConnectState };
-  pollDeviceSignIn: { args: []; result: ConnectState };
-  signInWithKey: {
-    args: [key: string, platformUrl: string, apiPrefix: string];
-    result: AuthRecord;
-  };
-  signOut: { args: []; result: void };
+  startDeviceSignIn: request<[], ConnectState>(),
+  pollDeviceSignIn: request<[], ConnectState>(),
+  signInWithKey: request<
+    [key: string, platformUrl: string, apiPrefix: string],
+    AuthRecord
+  >(),
+  signOut: request(),
 
   // Settings and permissions
-  saveSettings: { args: [patch: SettingsPatch]; result: Settings };
-  setShortcut: { args: [accelerator: string]; result: boolean };
-  setLaunchAtLogin: { args: [on: boolean]; result: boolean };
-  finishOnboarding: { args: []; result: void };
-  requestAccessibility: { args: []; result: boolean };
-  isAccessibilityGranted: { args: []; result: boolean };
+  saveSettings: request<[patch: SettingsPatch], Settings>(),
+  setShortcut: request<[accelerator: string], boolean>(),
+  setLaunchAtLogin: request<[on: boolean], boolean>(),
+  finishOnboarding: request(),
+  requestAccessibility: request<[], boolean>(),
+  isAccessibilityGranted: request<[], boolean>(),
 
   // Browser extension
-  addExtension: { args: []; result: InstallOutcome[] };
-  removeExtension: { args: []; result: void };
+  addExtension: request<[], InstallOutcome[]>(),
+  removeExtension: request(),
 
   // Updates
-  checkForUpdates: { args: []; result: UpdateState };
-  downloadUpdate: { args: []; result: UpdateState };
-  installUpdate: { args: []; result: void };
+  checkForUpdates: request<[], UpdateState>(),
+  downloadUpdate: request<[], UpdateState>(),
+  installUpdate: request(),
 
   // Threads
-  saveThread: { args: [thread: Thread]; result: Thread[] };
-  listThreads: { args: []; result: Thread[] };
-  deleteThread: { args: [threadId: string | null]; result: Thread[] };
-  loadThread: { args: [thread: Thread]; result: Thread };
-  exportThread: { args: [thread: Thread]; result: string | null };
-  splitConversation: {
-    args: [conversationId: string, turn: number];
-    result: SplitResult;
-  };
+  saveThread: request<[thread: Thread], Thread[]>(),
+  listThreads: request<[], Thread[]>(),
+  deleteThread: request<[threadId: string | null], Thread[]>(),
+  loadThread: request<[thread: Thread], Thread>(),
+  exportThread: request<[thread: Thread], string | null>(),
+  splitConversation: request<
+    [conversationId: string, turn: number],
+    SplitResult
+  >(),
 
   // Diagnostics
-  diagnosticsReport: { args: []; result: string };
-  copyDiagnostics: { args: []; result: void };
+  diagnosticsReport: request<[], string>(),
+  copyDiagnostics: request(),
 
   // Writing assistant
-  applyFixes: { args: [selectors: string[]]; result: ReplaceOutcome };
-  undoFixes: { args: []; result: ReplaceOutcome };
-  ignoreSuggestion: {
-    args: [suggestionId: string, word: string];
-    result: void;
-  };
-  assistOffForApp: { args: []; result: void };
-  setAppRule: { args: [appId: string, on: boolean | null]; result: void };
-  forgetApps: { args: []; result: void };
-  improveWithBar: { args: []; result: void };
-  hideBubble: { args: []; result: void };
-  bubbleSize: { args: [width: number, height: number]; result: void };
-}
+  applyFixes: request<[selectors: string[]], ReplaceOutcome>(),
+  undoFixes: request<[], ReplaceOutcome>(),
+  ignoreSuggestion: request<[suggestionId: string, word: string]>(),
+  assistOffForApp: request(),
+  setAppRule: request<[appId: string, on: boolean | null]>(),
+  forgetApps: request(),
+  improveWithBar: request(),
+  hideBubble: request(),
+  bubbleSize: request<[width: number, height: number]>(),
+};
 
+/** Every event the core pushes, declared once, with its payload (null for none). */
+const EVENTS = {
+  barOpened: event<BarOpened>(),
+  answer: event<ChatEvent>(),
+  authChanged: event<null>(),
+  settingsChanged: event<null>(),
+  updateState: event<UpdateState>(),
+  homeCommand: event<HomeCommand>(),
+  bubbleState: event<AssistState>(),
+};
+
+/** Every request with its argument list and result, as the table declares them. */
+export type PageRequests = {
+  [N in keyof typeof REQUESTS]: (typeof REQUESTS)[N];
+};
 export type RequestName = keyof PageRequests;
 export type RequestArgs<N extends RequestName> = PageRequests[N]["args"];
 export type RequestResult<N extends RequestName> = PageRequests[N]["result"];
 
-/** Every event the core pushes, with its payload (null for none). */
-export interface PageEvents {
-  barOpened: BarOpened;
-  answer: ChatEvent;
-  authChanged: null;
-  settingsChanged: null;
-  updateState: UpdateState;
-  homeCommand: HomeCommand;
-  bubbleState: AssistState;
-}
-
+/** Every event with its payload, as the table declares them. */
+export type PageEvents = {
+  [E in keyof typeof EVENTS]: (typeof EVENTS)[E]["payload"];
+};
 export type EventName = keyof PageEvents;
 
-export const REQUEST_NAMES: readonly RequestName[] = [
-  "getSnapshot",
-  "openExternal",
-  "openSettings",
-  "openHome",
-  "copyText",
-  "readClipboard",
-  "log",
-  "setHomeTitle",
-  "hideBar",
-  "resizeBar",
-  "setKeepOpen",
-  "pasteAnswer",
-  "checkDraft",
-  "ask",
-  "stopAnswer",
-  "rateAnswer",
-  "listModels",
-  "usage",
-  "recentActivity",
-  "readMemory",
-  "setMemory",
-  "forgetMemory",
-  "addMemory",
-  "startDeviceSignIn",
-  "pollDeviceSignIn",
-  "signInWithKey",
-  "signOut",
-  "saveSettings",
-  "setShortcut",
-  "setLaunchAtLogin",
-  "finishOnboarding",
-  "requestAccessibility",
-  "isAccessibilityGranted",
-  "addExtension",
-  "removeExtension",
-  "checkForUpdates",
-  "downloadUpdate",
-  "installUpdate",
-  "saveThread",
-  "listThreads",
-  "deleteThread",
-  "loadThread",
-  "exportThread",
-  "splitConversation",
-  "diagnosticsReport",
-  "copyDiagnostics",
-  "applyFixes",
-  "undoFixes",
-  "ignoreSuggestion",
-  "assistOffForApp",
-  "setAppRule",
-  "forgetApps",
-  "improveWithBar",
-  "hideBubble",
-  "bubbleSize",
-];
+/** The request names, in the table's order. */
+export const REQUEST_NAMES: readonly RequestName[] = Object.freeze(
+  Object.keys(REQUESTS) as RequestName[],
+);
 
-export const EVENT_NAMES: readonly EventName[] = [
-  "barOpened",
-  "answer",
-  "authChanged",
-  "settingsChanged",
-  "updateState",
-  "homeCommand",
-  "bubbleState",
-];
+/** The event names, in the table's order. */
+export const EVENT_NAMES: readonly EventName[] = Object.freeze(
+  Object.keys(EVENTS) as EventName[],
+);
 
 /**
  * A failed request as it crosses the boundary: the core's message exactly as
