@@ -146,3 +146,27 @@ for (let at = 100; at < fence.length; at += 1000) {
 console.log(
   `bench markdown stream open fence 100kb largest frame: ours ${fmt(Math.max(...fenceFrames))}, marked ${fmt(Math.max(...fenceMarked))}, ratio ${ratio(Math.max(...fenceFrames), Math.max(...fenceMarked))}`,
 );
+
+// One long list that stays open: every update draws the whole list again,
+// with the inline HTML of the items that have not changed taken from a cache.
+let list = "";
+for (let i = 0; list.length < 100 * 1024; i++) {
+  list += `- item ${i}: **bold**, \`code\` and https://example.org/p_${i}\n`;
+}
+list = list.slice(0, 100 * 1024);
+const listStream = new StreamingMarkdown();
+const listFrames: number[] = [];
+for (let from = 0; from < list.length; from += 100) {
+  const start = performance.now();
+  listStream.append(list.slice(from, from + 100));
+  listFrames.push(performance.now() - start);
+}
+const listMarked: number[] = [];
+for (let at = 100; at < list.length; at += 1000) {
+  const start = performance.now();
+  marked.parse(list.slice(0, at), { async: false });
+  listMarked.push(performance.now() - start);
+}
+console.log(
+  `bench markdown stream open list 100kb median frame: ours ${fmt(median(listFrames))}, marked ${fmt(median(listMarked))}, ratio ${ratio(median(listFrames), median(listMarked))}`,
+);

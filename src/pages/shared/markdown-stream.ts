@@ -7,6 +7,7 @@ import {
   codeBlockHead,
   escapeHtml,
   renderBlocks,
+  renderInline,
 } from "./markdown";
 
 const LINE_END = /\r\n?|\n/g;
@@ -57,6 +58,21 @@ export class StreamingMarkdown {
   /** Offset in `text` where the still-open part begins. */
   private stableEnd = 0;
   private tail = "";
+  /**
+   * Inline HTML of the open part's lines, by their text: a long list, table,
+   * quote or paragraph that is still open is drawn again on every update,
+   * but only its last line is new.
+   */
+  private currentLines = new Map<string, string>();
+  private previousLines = new Map<string, string>();
+  private readonly inline = (text: string): string => {
+    let html = this.currentLines.get(text);
+    if (html === undefined) {
+      html = this.previousLines.get(text) ?? renderInline(text);
+      this.currentLines.set(text, html);
+    }
+    return html;
+  };
 
   /** Renders `text`; cheap when it extends the previous text. */
   update(text: string): StreamedHtml {
@@ -146,12 +162,21 @@ export class StreamingMarkdown {
     let stablePieces = 0;
     const lastComplete = lines.length - 2;
     const lastStart = rest.endsWith("\r") ? lastComplete : lines.length - 1;
-    renderBlocks(lines, pieces, (line, count, lookedAhead) => {
-      if (line > 0 && line <= (lookedAhead ? lastComplete : lastStart)) {
-        stableLine = line;
-        stablePieces = count;
-      }
-    });
+    renderBlocks(
+      lines,
+      pieces,
+      (line, count, lookedAhead) => {
+        if (line > 0 && line <= (lookedAhead ? lastComplete : lastStart)) {
+          stableLine = line;
+          stablePieces = count;
+        }
+      },
+      0,
+      this.inline,
+    );
+    // Keep only the lines this render used: the open part's.
+    this.previousLines = this.currentLines;
+    this.currentLines = new Map();
     if (stableLine > 0) {
       const settled = pieces.slice(0, stablePieces).join("");
       if (settled !== "") this.segments.push(settled);

@@ -330,6 +330,7 @@ describe("renderMarkdown never lets input become markup", () => {
     ];
     const rnd = random(7);
     const bad: string[] = [];
+    const split: string[] = [];
     for (let n = 0; n < 3000; n++) {
       let input = "";
       const len = 1 + Math.floor(rnd() * 40);
@@ -337,8 +338,17 @@ describe("renderMarkdown never lets input become markup", () => {
       const found = problems(renderMarkdown(input));
       if (found.length)
         bad.push(`${JSON.stringify(input)}: ${found.join(", ")}`);
+      // Paragraphs and items are rendered line by line; no inline
+      // construct may reach across a line break.
+      const lines = input.replace(/\r\n?/g, "\n");
+      if (
+        renderInline(lines) !== lines.split("\n").map(renderInline).join("\n")
+      ) {
+        split.push(JSON.stringify(input));
+      }
     }
     expect(bad.slice(0, 5)).toEqual([]);
+    expect(split.slice(0, 5)).toEqual([]);
   });
 
   it("shows markup as the characters themselves", () => {

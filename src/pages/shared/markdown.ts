@@ -210,22 +210,34 @@ export type Checkpoint = (
   lookedAhead: boolean,
 ) => void;
 
-/** Renders lines into HTML pieces (joined without separators). */
 /** Quotes and lists nest at most this deep; deeper text stays text. */
 const MAX_DEPTH = 64;
 
+/** Renders one line of inline text; `renderInline`, or a cache in front of it. */
+export type InlineRenderer = (text: string) => string;
+
+/**
+ * Inline text of several lines, line by line. No inline construct reaches
+ * across a line break, so this is exactly `renderInline` of the whole text,
+ * and lets a cache serve the lines that have not changed.
+ */
+function inlineLines(inline: InlineRenderer, text: string): string {
+  if (!text.includes("\n")) return inline(text);
+  return text.split("\n").map(inline).join("\n");
+}
+
+/** Renders lines into HTML pieces (joined without separators). */
 export function renderBlocks(
   lines: readonly string[],
   pieces: string[],
   checkpoint?: Checkpoint,
   depth = 0,
+  inline: InlineRenderer = renderInline,
 ): void {
   let paragraph: string[] = [];
   const flush = (): void => {
     if (paragraph.length === 0) return;
-    pieces.push(
-      `<p>${renderInline(paragraph.join("\n")).replace(/\n/g, "<br>")}</p>`,
-    );
+    pieces.push(`<p>${paragraph.map(inline).join("<br>")}</p>`);
     paragraph = [];
   };
 
@@ -270,7 +282,7 @@ export function renderBlocks(
         flush();
         const level = Math.min(heading[1]!.length + 2, 6);
         pieces.push(
-          `<h${level}>${renderInline(headingText(heading[2] ?? ""))}</h${level}>`,
+          `<h${level}>${inline(headingText(heading[2] ?? ""))}</h${level}>`,
         );
         i++;
         continue;
@@ -292,8 +304,9 @@ export function renderBlocks(
         i++;
       }
       const inner: string[] = [];
-      if (depth < MAX_DEPTH) renderBlocks(quoted, inner, undefined, depth + 1);
-      else inner.push(plainBlock(quoted));
+      if (depth < MAX_DEPTH) {
+        renderBlocks(quoted, inner, undefined, depth + 1, inline);
+      } else inner.push(plainBlock(quoted));
       pieces.push(`<blockquote>${inner.join("")}</blockquote>`);
       lookedAhead = true;
       continue;
@@ -314,14 +327,14 @@ export function renderBlocks(
         i++;
       }
       let html = "<table><thead><tr>";
-      for (const cell of header) html += `<th>${renderInline(cell)}</th>`;
+      for (const cell of header) html += `<th>${inline(cell)}</th>`;
       html += "</tr></thead>";
       if (rows.length > 0) {
         html += "<tbody>";
         for (const row of rows) {
           html += "<tr>";
           for (let c = 0; c < header.length; c++) {
-            html += `<td>${renderInline(row[c] ?? "")}</td>`;
+            html += `<td>${inline(row[c] ?? "")}</td>`;
           }
           html += "</tr>";
         }
@@ -366,7 +379,7 @@ export function renderBlocks(
               i++;
             }
             if (depth < MAX_DEPTH) {
-              renderBlocks(block, last.nested, undefined, depth + 1);
+              renderBlocks(block, last.nested, undefined, depth + 1, inline);
             } else last.nested.push(plainBlock(block));
             continue;
           }
@@ -382,7 +395,7 @@ export function renderBlocks(
       const tag = item.numbered ? "ol" : "ul";
       let html = `<${tag}>`;
       for (const it of items) {
-        html += `<li>${renderInline(it.text)}${it.nested.join("")}</li>`;
+        html += `<li>${inlineLines(inline, it.text)}${it.nested.join("")}</li>`;
       }
       pieces.push(`${html}</${tag}>`);
       lookedAhead = true;
