@@ -3,8 +3,12 @@
 # Texts travel as base64 of their UTF-8 bytes, window handles as decimals.
 $ErrorActionPreference = 'Stop'
 $utf8 = New-Object System.Text.UTF8Encoding $false
-[Console]::InputEncoding = $utf8
-[Console]::OutputEncoding = $utf8
+try { [Console]::InputEncoding = $utf8 } catch { }
+try { [Console]::OutputEncoding = $utf8 } catch { }
+# The protocol reads and writes UTF-8 on the raw standard streams, whatever
+# code page the console has (and also when it has none).
+$script:reader = New-Object System.IO.StreamReader([Console]::OpenStandardInput(), $utf8)
+$script:writer = New-Object System.IO.StreamWriter([Console]::OpenStandardOutput(), $utf8)
 Add-Type -AssemblyName System.Windows.Forms
 Add-Type -TypeDefinition @"
 using System;
@@ -274,12 +278,12 @@ function Cmd-Spell([string]$arg, [string]$culture) {
 }
 
 function Write-Reply($reply) {
-  [Console]::Out.WriteLine((ConvertTo-Json -InputObject $reply -Compress -Depth 4))
-  [Console]::Out.Flush()
+  $script:writer.Write((ConvertTo-Json -InputObject $reply -Compress -Depth 4) + "`n")
+  $script:writer.Flush()
 }
 
 while ($true) {
-  $line = [Console]::In.ReadLine()
+  $line = $script:reader.ReadLine()
   if ($null -eq $line) { break }
   if ($line.Trim() -eq '') { continue }
   $parts = $line.Split([char[]]@([char]9), 3)
