@@ -39,7 +39,14 @@ export type ChatEvent =
   | { type: "delta"; text: string }
   | { type: "decision"; decision: Decision }
   | { type: "done" }
-  | { type: "error"; message: string };
+  | {
+      type: "error";
+      message: string;
+      /** The HTTP status of the failed answer, when the workspace gave one. */
+      status?: number;
+      /** Seconds to wait before asking again (rate limits), when the workspace said. */
+      retryAfter?: number;
+    };
 
 /** A device-code sign-in as pages see it. */
 export interface ConnectState {

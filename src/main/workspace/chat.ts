@@ -236,7 +236,7 @@ export async function streamChat(
   } catch (failure) {
     if (ended) return;
     try {
-      send({ type: "error", message: messageOf(failure) });
+      send(answerErrorEvent(failure));
     } catch {
       // The page that asked has gone; there is nobody left to tell.
     }
@@ -285,4 +285,26 @@ export async function rateAnswer(
     request_id: requestId,
   });
   await sendFeedback(settings, record, requestId, targetId, good, io);
+}
+
+/**
+ * The "error" event of a failed answer: the failure's message, with its HTTP
+ * status and retry wait when it carries them, for the pages' error wording.
+ */
+export function answerErrorEvent(failure: unknown): ChatEvent {
+  const event: Extract<ChatEvent, { type: "error" }> = {
+    type: "error",
+    message: messageOf(failure),
+  };
+  if (failure instanceof Error) {
+    const { status, retryAfter } = failure as Error & {
+      status?: unknown;
+      retryAfter?: unknown;
+    };
+    if (typeof status === "number" && Number.isFinite(status) && status > 0)
+      event.status = status;
+    if (typeof retryAfter === "number" && Number.isFinite(retryAfter))
+      event.retryAfter = retryAfter;
+  }
+  return event;
 }
