@@ -170,14 +170,22 @@ async function answer(line) {
 rl.on("close", () => chain.then(() => process.exit(0)));
 `;
 
-function counting(): { spawn: SpawnFn; count: () => number } {
+function counting(): {
+  spawn: SpawnFn;
+  count: () => number;
+  pids: () => number[];
+} {
+  const pids: number[] = [];
   let n = 0;
   return {
     spawn: (c, a, o) => {
       n++;
-      return spawn(c, a as string[], o);
+      const child = spawn(c, a as string[], o);
+      if (child.pid !== undefined) pids.push(child.pid);
+      return child;
     },
     count: () => n,
+    pids: () => pids,
   };
 }
 
@@ -287,6 +295,21 @@ describe("LineHelper", () => {
     refused.stop();
     expect(await waiting).toEqual({ ok: false, failure: "exited" });
     expect(await until(() => !alive(pid))).toBe(true);
+
+    // Stopped while its process was still starting: nothing is left running.
+    const s = counting();
+    const early = new LineHelper({
+      command: node,
+      args: ["-e", HELPER],
+      spawn: s.spawn,
+    });
+    const starting = early.start();
+    early.stop();
+    expect(await starting).toEqual({ ok: false, error: "stopped" });
+    expect(early.running).toBe(false);
+    expect(await until(() => s.pids().every((p) => !alive(p)))).toBe(true);
+    expect(await early.start()).toEqual({ ok: true });
+    early.stop();
 
     const missing = new LineHelper({
       command: "/nonexistent/helper",

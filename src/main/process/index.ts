@@ -322,6 +322,8 @@ export class LineHelper {
   private readonly queue: Waiter[] = [];
   private buffer = "";
   private overflow = false;
+  /** Counts stops, so that a start still on its way when stopped does not leave a process behind. */
+  private generation = 0;
   private readonly options: LineHelperOptions;
 
   constructor(options: LineHelperOptions) {
@@ -352,6 +354,7 @@ export class LineHelper {
 
   private async launch(): Promise<StartOutcome> {
     const o = this.options;
+    const generation = this.generation;
     const platform = o.platform ?? process.platform;
     let child: ChildProcess;
     try {
@@ -371,6 +374,10 @@ export class LineHelper {
       child.once("error", (e) => resolve(messageOf(e)));
     });
     if (started !== null) return { ok: false, error: started };
+    if (generation !== this.generation) {
+      killTree(child, platform, o.spawn ?? nodeSpawn);
+      return { ok: false, error: "stopped" };
+    }
 
     this.child = child;
     this.buffer = "";
@@ -465,8 +472,12 @@ export class LineHelper {
 
   /** Closes the helper's input, kills it and fails whatever still waits. */
   stop(): void {
+    this.generation++;
     const child = this.child;
-    if (!child) return;
+    if (!child) {
+      this.pending = null;
+      return;
+    }
     this.forget("exited");
     try {
       child.stdin?.end();
