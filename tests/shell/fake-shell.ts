@@ -27,7 +27,9 @@ import type {
   Rectangle,
   Shell,
   ShellWindow,
+  JumpTask,
   TrayHandle,
+  TrayImage,
   UpdateFramework,
   WindowEvent,
   WindowKind,
@@ -285,6 +287,64 @@ export interface FakeShellOptions {
   clipboard?: string;
   devBuild?: boolean;
   lockTaken?: boolean;
+  /** A notification area: without one, making a tray fails as it does where the system has none. */
+  tray?: boolean;
+  /** The update framework the shell hands to the core. */
+  updater?: UpdateFramework;
+}
+
+/** A tray that records what the program shows in it, and lets a test click it. */
+export class FakeTray implements TrayHandle {
+  readonly images: TrayImage[] = [];
+  readonly tooltips: string[] = [];
+  readonly menus: MenuItem[][] = [];
+  popUps = 0;
+  destroyed = false;
+  /** Set to make every later change fail, as when the notification area went away. */
+  gone = false;
+  private readonly clicks: (() => void)[] = [];
+  private readonly doubleClicks: (() => void)[] = [];
+  constructor(image: TrayImage, tooltip: string) {
+    this.images.push(image);
+    this.tooltips.push(tooltip);
+  }
+  private check(): void {
+    if (this.gone) throw new Error("the notification area is gone");
+  }
+  setImage(image: TrayImage): void {
+    this.check();
+    this.images.push(image);
+  }
+  setToolTip(text: string): void {
+    this.check();
+    this.tooltips.push(text);
+  }
+  setMenu(items: MenuItem[]): void {
+    this.check();
+    this.menus.push(items);
+  }
+  onClick(listener: () => void): void {
+    this.clicks.push(listener);
+  }
+  onDoubleClick(listener: () => void): void {
+    this.doubleClicks.push(listener);
+  }
+  popUpMenu(): void {
+    this.popUps++;
+  }
+  destroy(): void {
+    this.destroyed = true;
+  }
+  click(): void {
+    for (const l of this.clicks) l();
+  }
+  doubleClick(): void {
+    for (const l of this.doubleClicks) l();
+  }
+  /** The menu shown last. */
+  get menu(): MenuItem[] {
+    return this.menus.at(-1) ?? [];
+  }
 }
 
 export const DEFAULT_DISPLAY: Display = {
@@ -305,7 +365,7 @@ export class FakeShell implements Shell {
   readonly argv: string[];
   readonly pid = 4242;
   readonly shortcutsAvailable = true;
-  readonly updater: UpdateFramework | null = null;
+  readonly updater: UpdateFramework | null;
   server: PageApiServer | null = null;
   failLoads = false;
   readonly windows = new Map<number, FakeWindow>();
@@ -346,6 +406,8 @@ export class FakeShell implements Shell {
     this.clipboardText = options.clipboard ?? "";
     this.devBuild = options.devBuild ?? true;
     this.lockTaken = options.lockTaken ?? false;
+    this.hasTray = options.tray ?? false;
+    this.updater = options.updater ?? null;
   }
 
   // Test drivers
@@ -469,22 +531,44 @@ export class FakeShell implements Shell {
   unregisterAllShortcuts(): void {
     this.shortcuts.clear();
   }
-  createTray(): TrayHandle {
-    throw new Error("no tray in the fake shell");
+  private readonly hasTray: boolean;
+  tray: FakeTray | null = null;
+  readonly applicationMenus: (MenuItem[] | null)[] = [];
+  readonly dockMenus: MenuItem[][] = [];
+  readonly jumpLists: JumpTask[][] = [];
+  readonly aboutPanels: Parameters<Shell["setAboutPanel"]>[0][] = [];
+  aboutShown = 0;
+  readonly spellLanguages: string[][] = [];
+  createTray(image: TrayImage, tooltip: string): TrayHandle {
+    if (!this.hasTray) throw new Error("no tray in the fake shell");
+    this.tray = new FakeTray(image, tooltip);
+    return this.tray;
   }
-  setApplicationMenu(): void {}
-  setDockMenu(): void {}
-  setJumpList(): void {}
+  setApplicationMenu(items: MenuItem[] | null): void {
+    this.applicationMenus.push(items);
+  }
+  setDockMenu(items: MenuItem[]): void {
+    this.dockMenus.push(items);
+  }
+  setJumpList(tasks: JumpTask[]): void {
+    this.jumpLists.push(tasks);
+  }
   readonly menus: MenuItem[][] = [];
   popupMenu(_window: ShellWindow, items: MenuItem[]): void {
     this.menus.push(items);
   }
-  setAboutPanel(): void {}
-  showAboutPanel(): void {}
+  setAboutPanel(options: Parameters<Shell["setAboutPanel"]>[0]): void {
+    this.aboutPanels.push(options);
+  }
+  showAboutPanel(): void {
+    this.aboutShown++;
+  }
   setDockIconVisible(visible: boolean): void {
     this.dockVisible = visible;
   }
-  setSpellCheckerLanguages(): void {}
+  setSpellCheckerLanguages(preferred: string[]): void {
+    this.spellLanguages.push(preferred);
+  }
   preferredSystemLanguages(): string[] {
     return ["en-US"];
   }
