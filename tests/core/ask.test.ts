@@ -302,6 +302,89 @@ describe("relaying answers", () => {
     expect(h.core.answeringFlag).toBe(false);
   });
 
+  it("a second ask from the same page begins only after the first has closed", async () => {
+    h = await startHarness({ auth: KEY });
+    let n = 0;
+    h.workspace.chat = (emit, signal) => {
+      n += 1;
+      const label = `answer${n}`;
+      emit({ type: "target", target: label, requestId: null });
+      if (n > 1) {
+        emit({ type: "done" });
+        return Promise.resolve();
+      }
+      // The cancelled stream takes a while to notice and close.
+      return new Promise<void>((resolve) => {
+        signal.addEventListener("abort", () => {
+          setTimeout(() => {
+            emit({ type: "error", message: "Stopped." });
+            resolve();
+          }, 20);
+        });
+      });
+    };
+    const bar = await h.page("bar");
+    const events: string[] = [];
+    bar.on("answer", (e) =>
+      events.push(e.type === "target" ? `target ${e.target}` : e.type),
+    );
+    bar.ready();
+    const weights = { quality: 1, cost: 0, latency: 0 };
+    await bar.ask([{ role: "user", content: "one" }], weights);
+    await settle();
+    await bar.ask([{ role: "user", content: "two" }], weights);
+    await settle(60);
+    expect(events).toEqual([
+      "target answer1",
+      "error",
+      "target answer2",
+      "done",
+    ]);
+    expect(h.core.answeringFlag).toBe(false);
+  });
+
+  it.each([
+    [
+      "a rate limit",
+      Object.assign(new Error("429 Too Many Requests: slow down"), {
+        status: 429,
+        retryAfter: 12,
+      }),
+      {
+        type: "error",
+        message: "429 Too Many Requests: slow down",
+        status: 429,
+        retryAfter: 12,
+      },
+    ],
+    [
+      "a refused connection",
+      Object.assign(new Error("POST /v1 failed: refused"), {
+        status: 0,
+        retryAfter: null,
+      }),
+      { type: "error", message: "POST /v1 failed: refused" },
+    ],
+  ])(
+    "forwards %s with the status and wait the error wording needs",
+    async (_name, failure, expected) => {
+      h = await startHarness({ auth: KEY });
+      // A stream that fails outright instead of sending its own error event.
+      h.workspace.chat = () => Promise.reject(failure);
+      const bar = await h.page("bar");
+      const events: ChatEvent[] = [];
+      bar.on("answer", (e) => events.push(e));
+      bar.ready();
+      await bar.ask([{ role: "user", content: "x" }], {
+        quality: 1,
+        cost: 0,
+        latency: 0,
+      });
+      await settle(5);
+      expect(events).toEqual([expected]);
+    },
+  );
+
   it("stopping tracks the cancel and ends the running answer", async () => {
     h = await startHarness({ auth: KEY });
     h.workspace.chat = (emit, signal) =>
