@@ -1,6 +1,7 @@
 // Page requests as a stranger sends them: every argument coerced as the
 // request says, failures carried with the core's message unchanged.
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { createExtensionPorts } from "../../src/main/extension/wiring";
 import type { Harness } from "./harness";
 import { settle, startHarness } from "./harness";
 
@@ -370,5 +371,58 @@ describe("updates and the extension without their pieces", () => {
     });
     expect(await api.downloadUpdate()).toEqual(state);
     expect(await api.installUpdate()).toBeNull();
+  });
+});
+
+describe("the browser extension", () => {
+  it("removal clears the receipts once, forgets the outcomes and redraws the tray once", async () => {
+    const removed: unknown[] = [];
+    h = await startHarness({
+      settings: {
+        extensionReceipts: [
+          { kind: "dir", path: "/tmp/tnk-test/extension/chrome" },
+        ],
+        extensionInstalledAt: 5,
+      },
+      parts: {
+        // The real installer's ports, built once the store exists.
+        extension: {
+          addForUser: (settings) => wiring.extension.addForUser(settings),
+          removeForUser: (settings) => wiring.extension.removeForUser(settings),
+        },
+      },
+    });
+    const wiring = createExtensionPorts({
+      store: h.store,
+      env: {},
+      platform: "linux",
+      userDataDir: h.folder,
+      version: "2.0.0",
+      openExternal: () => undefined,
+      copyText: () => undefined,
+      refreshTray: () => h.core.refreshTray(),
+      userExecutor: {
+        exec: () => Promise.resolve(),
+        writeFile: () => Promise.resolve(),
+        download: () => Promise.resolve(),
+        openExternal: () => undefined,
+        remove: (path: string) => {
+          removed.push(path);
+          return Promise.resolve();
+        },
+      },
+    });
+    h.core.extensionOutcomes = [];
+    const saves = vi.spyOn(h.store, "saveSettings");
+    const refreshes = vi.spyOn(h.core, "refreshTray");
+    const api = await h.page("settings");
+    expect(await api.removeExtension()).toBeNull();
+    expect(removed).toEqual(["/tmp/tnk-test/extension/chrome"]);
+    const settings = h.store.readSettings();
+    expect(settings.extensionReceipts).toEqual([]);
+    expect(settings.extensionInstalledAt).toBeNull();
+    expect(saves).toHaveBeenCalledTimes(1);
+    expect(refreshes).toHaveBeenCalledTimes(1);
+    expect((await api.getSnapshot()).extensionOutcomes).toBeNull();
   });
 });

@@ -304,10 +304,9 @@ export function pageHandlers(core: Core): Record<RequestName, Handler> {
     },
     removeExtension: async () => {
       if (!parts.extension) unavailable("Removing the browser extension");
+      // The removal clears the receipts and the installed time and redraws the tray itself.
       await parts.extension.removeForUser(settings());
-      store.saveSettings({ extensionReceipts: [], extensionInstalledAt: null });
       core.extensionOutcomes = null;
-      core.refreshTray();
     },
 
     // Updates
