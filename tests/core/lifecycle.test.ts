@@ -350,6 +350,21 @@ describe("windows", () => {
     expect(fitBounds(saved, work)).toEqual(fitted);
   });
 
+  it.each([
+    ["win32", true],
+    ["darwin", true],
+    ["linux", false],
+  ] as const)(
+    "on %s the pages spell-check editable text: %s",
+    async (platform, on) => {
+      h = await startHarness({ platform });
+      await h.page("bar");
+      await h.page("settings");
+      expect(h.shell.windowOf("bar")!.options.spellcheck).toBe(on);
+      expect(h.shell.windowOf("settings")!.options.spellcheck).toBe(on);
+    },
+  );
+
   it("a home window closed while maximised reopens maximised with its normal bounds", async () => {
     h = await startHarness();
     h.core.windows.openHome();

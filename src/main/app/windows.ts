@@ -224,6 +224,8 @@ export class WindowManager {
     place?: Rectangle,
   ): ShellWindow {
     const options = windowOptions(kind, this.background(), this.guard, size);
+    // Editable text is spell-checked by the platform on Windows and macOS, not on Linux.
+    options.spellcheck = this.deps.shell.platform !== "linux";
     if (place) {
       options.x = place.x;
       options.y = place.y;
