@@ -3,7 +3,7 @@
 // tray's and menus' entries do, launch at login, and the bridge chosen per
 // system.
 
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -497,10 +497,15 @@ describe("the update controller in the core", () => {
 });
 
 describe("launch at login", () => {
-  const shellLike = (name: "electron" | "chromium", platform: PlatformName) =>
+  const shellLike = (
+    name: "electron" | "chromium",
+    platform: PlatformName,
+    devBuild = false,
+  ) =>
     ({
       name,
       platform,
+      devBuild,
       executablePath: "/opt/Tarnwick App/tarnwick",
       loginItem: () => ({ openAtLogin: false }),
       setLoginItem: () => undefined,
@@ -524,16 +529,23 @@ describe("launch at login", () => {
     expect(item.enabled()).toBe(false);
   });
 
-  it("has none in the Chromium shell, which an entry could not start", () => {
-    const config = tempFolder();
-    const item = loginItemFor(
-      shellLike("chromium", "linux"),
-      { XDG_CONFIG_HOME: config },
-      tempFolder(),
-    );
-    expect(item.set(true)).toBe(false);
-    expect(item.enabled()).toBe(false);
-  });
+  it.each([
+    ["the Chromium shell", "chromium", false],
+    ["a development run of Electron", "electron", true],
+  ] as const)(
+    "has none in %s, which an entry could not start",
+    (_what, name, devBuild) => {
+      const config = tempFolder();
+      const item = loginItemFor(
+        shellLike(name, "linux", devBuild),
+        { XDG_CONFIG_HOME: config },
+        tempFolder(),
+      );
+      expect(item.set(true)).toBe(false);
+      expect(item.enabled()).toBe(false);
+      expect(existsSync(join(config, "autostart"))).toBe(false);
+    },
+  );
 
   it("says no when the system keeps the old value on Windows and macOS", () => {
     const item = loginItemFor(shellLike("electron", "darwin"), {});

@@ -173,8 +173,9 @@ export function installMenus(core: Core): void {
 
 /**
  * Launch at login: the autostart entry on Linux, the system's login item
- * elsewhere. The Chromium shell runs from the build tree under Node, which
- * an autostart entry could not start as the program, so it has none there.
+ * elsewhere. A development run (Electron's own binary, or the Chromium shell
+ * under Node) has no executable that an autostart entry could start as the
+ * program, so it gets none there and the switch says it did not take.
  */
 export function loginItemFor(
   shell: Shell,
@@ -182,7 +183,7 @@ export function loginItemFor(
   home: string = homedir(),
 ): LoginItem {
   const autostart =
-    shell.platform === "linux" && shell.name === "electron"
+    shell.platform === "linux" && shell.name === "electron" && !shell.devBuild
       ? new LinuxAutostart(shell.executablePath, env, home)
       : null;
   return loginItem(shell, autostart);
