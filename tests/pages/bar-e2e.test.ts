@@ -262,8 +262,8 @@ describe("the bar end to end", () => {
     [
       "429",
       () => ws.faults.next("chatCompletions", rateLimited({ retryAfter: 12 })),
-      // An answer's error event carries only the message, so the wait is not known here.
-      "Too many requests right now. Try again in a moment.",
+      // The answer's error event carries the wait from Retry-After.
+      "Too many requests. Try again in 12 s.",
       "",
     ],
   ])("words a %s answer", async (_name, arm, text, button) => {

@@ -727,7 +727,12 @@ describe("the command bar with long content", () => {
         replaces: false,
       });
       await page.getByText("2,000 chars", { exact: false }).waitFor();
+      await page.getByRole("button", { name: "Explain code" }).hover();
+      await page.waitForTimeout(700);
       await shoot(page, "coach-signin", scheme);
+      await page.getByRole("button", { name: "Refactor" }).hover();
+      await page.waitForTimeout(700);
+      await shoot(page, "tip-right", scheme);
       expect(await sideways(page)).toEqual([]);
       await page.getByRole("button", { name: "Detach" }).click();
       await page.getByRole("button", { name: "Past conversations" }).click();

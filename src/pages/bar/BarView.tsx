@@ -42,7 +42,7 @@ export function BarView({
   const s = useSyncExternalStore(model.subscribe, model.getState);
   const input = useRef<HTMLTextAreaElement>(null);
   const panel = useRef<HTMLDivElement>(null);
-  const turnsEnd = useRef<HTMLDivElement>(null);
+  const turnsList = useRef<HTMLDivElement>(null);
 
   // Focus the input whenever the model asks for it.
   useEffect(() => {
@@ -60,9 +60,12 @@ export function BarView({
     return () => observer.disconnect();
   }, [model]);
 
+  // Scroll the turns list itself to its end; scrolling an element into view
+  // would also move the window's document while the window is being resized.
   useEffect(() => {
-    turnsEnd.current?.scrollIntoView({ block: "end" });
-  }, [s.turns]);
+    const list = turnsList.current;
+    if (list) list.scrollTop = list.scrollHeight;
+  }, [s.turns, s.historyOpen]);
 
   // Keys that work anywhere in the window.
   useEffect(() => {
@@ -296,7 +299,7 @@ export function BarView({
       )}
 
       {s.turns.length > 0 && !s.historyOpen && (
-        <div className="bar-turns">
+        <div className="bar-turns" ref={turnsList}>
           {s.turns.map((turn, i) => (
             <TurnView
               key={turn.id}
@@ -307,7 +310,6 @@ export function BarView({
               language={language}
             />
           ))}
-          <div ref={turnsEnd} />
         </div>
       )}
 

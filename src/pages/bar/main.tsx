@@ -3,6 +3,7 @@ import "../shared/theme.css";
 import "./bar.css";
 import { NoPageApi } from "../shared/components";
 import { findPageApi } from "../shared/page-api";
+import { placeTooltips } from "../shared/tooltips";
 import { BarModel } from "./model";
 import { BarView } from "./BarView";
 
@@ -27,6 +28,7 @@ if (!api) {
     platformName: navigator.platform,
     language,
   });
+  placeTooltips(document);
   root.render(<BarView model={model} language={language} />);
   void model.start();
 }

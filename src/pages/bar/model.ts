@@ -557,7 +557,7 @@ export class BarModel {
           ask.error ??
           (unknownConversation
             ? new Error(event.message)
-            : answerFailure(event.message, event as Record<string, unknown>));
+            : answerFailure(event.message, event));
         if (this.textArrived) {
           this.showError(error, "chat");
           return;
