@@ -346,6 +346,23 @@ describe("sending", () => {
     expect(h.callsOf("ask")).toHaveLength(2);
   });
 
+  it("words a request that fails, such as opening settings", async () => {
+    const h = harness(
+      {},
+      {
+        openSettings: () => {
+          throw new Error("ECONNREFUSED");
+        },
+      },
+    );
+    await h.model.start();
+    h.model.openSettings();
+    await h.settle();
+    expect(h.model.state.status?.text).toBe(
+      "Could not reach router.example. Check your connection, or the platform URL in settings if you self-host.",
+    );
+  });
+
   it("marks an answer stopped before any text with the target it was on", async () => {
     const h = harness();
     await h.model.start();

@@ -618,19 +618,18 @@ export class BarModel {
   showError(error: unknown, kind: ErrorKind, retry?: () => void): void {
     const host = platformHost(this.state.snapshot?.settings.platformUrl);
     const wording = errorWording(error, kind, host);
-    const { api } = this.deps;
     let action: Action | undefined;
     switch (wording.action) {
       case "connect":
-        action = { label: "Sign in", run: () => void api.openSettings() };
+        action = { label: "Sign in", run: () => this.openSettings() };
         break;
       case "settings":
-        action = { label: "Open settings", run: () => void api.openSettings() };
+        action = { label: "Open settings", run: () => this.openSettings() };
         break;
       case "upgrade":
         action = {
           label: "See plans",
-          run: () => void api.openExternal(`${SERVICE_PLATFORM_URL}/pricing`),
+          run: () => this.openAddress(`${SERVICE_PLATFORM_URL}/pricing`),
         };
         break;
       case "retry":
@@ -676,7 +675,9 @@ export class BarModel {
   }
 
   copyCode(text: string): void {
-    this.deps.api.copyText(text).catch(() => undefined);
+    this.deps.api
+      .copyText(text)
+      .catch((error: unknown) => this.showError(error, "generic"));
   }
 
   pasteBack(turnId: string): void {
@@ -894,11 +895,15 @@ export class BarModel {
   }
 
   openSettings(): void {
-    this.deps.api.openSettings().catch(() => undefined);
+    this.deps.api
+      .openSettings()
+      .catch((error: unknown) => this.showError(error, "generic"));
   }
 
   openAddress(url: string): void {
-    this.deps.api.openExternal(url).catch(() => undefined);
+    this.deps.api
+      .openExternal(url)
+      .catch((error: unknown) => this.showError(error, "generic"));
   }
 
   escapeWord(): EscapeWord {
@@ -927,7 +932,9 @@ export class BarModel {
         this.newChat();
         return;
       case "close":
-        this.deps.api.hideBar().catch(() => undefined);
+        this.deps.api
+          .hideBar()
+          .catch((error: unknown) => this.showError(error, "generic"));
         return;
     }
   }
