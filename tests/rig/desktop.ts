@@ -26,13 +26,20 @@ export const SYSTEM_PYTHON = "/usr/bin/python3";
 
 const APP_SCRIPTS = {
   gtk3: fileURLToPath(new URL("./gtk-app.py", import.meta.url)),
+  gtk4: fileURLToPath(new URL("./gtk4-app.py", import.meta.url)),
   qt5: fileURLToPath(new URL("./qt-app.py", import.meta.url)),
 } as const;
 
-/** Whether Debian's Python can run the rig's application of a toolkit (Qt needs python3-pyqt5). */
-export async function hasToolkit(toolkit: "gtk3" | "qt5"): Promise<boolean> {
-  const module = toolkit === "qt5" ? "PyQt5.QtWidgets" : "gi";
-  const r = await runProcess(SYSTEM_PYTHON, ["-c", `import ${module}`], {
+export type RigToolkit = keyof typeof APP_SCRIPTS;
+
+/** Whether Debian's Python can run the rig's application of a toolkit (GTK 4 needs gir1.2-gtk-4.0, Qt python3-pyqt5). */
+export async function hasToolkit(toolkit: RigToolkit): Promise<boolean> {
+  const check = {
+    gtk3: "import gi; gi.require_version('Gtk', '3.0')",
+    gtk4: "import gi; gi.require_version('Gtk', '4.0'); gi.require_version('GdkX11', '4.0')",
+    qt5: "import PyQt5.QtWidgets",
+  }[toolkit];
+  const r = await runProcess(SYSTEM_PYTHON, ["-c", check], {
     timeoutMs: 10_000,
   });
   return r.ok;
@@ -53,8 +60,8 @@ export interface RigAppOptions {
   readonly?: boolean;
   /** False starts it without its accessibility bridge, like an application that exposes nothing. */
   accessible?: boolean;
-  /** The toolkit of the application (default GTK 3); the Qt one answers texts, focus, set and state. */
-  toolkit?: "gtk3" | "qt5";
+  /** The toolkit of the application (default GTK 3); the GTK 4 and Qt ones answer texts, focus, set and state. */
+  toolkit?: RigToolkit;
 }
 
 export type RigWidget = "entry" | "view" | "button";

@@ -416,62 +416,68 @@ describe("a browser's text area", () => {
   });
 });
 
-describe("a Qt application", () => {
-  it("reads, edits in place and writes its view, with Qt's UTF-16 offsets and lengths, and sees when its window is left", async (ctx) => {
-    if (!(await hasToolkit("qt5"))) ctx.skip();
-    const app = await desktop.startApp({
-      toolkit: "qt5",
-      title: "Qt Rig – Zoë",
-      view: "teh 😀 cat, teh 𝄞 dog, teh end",
-    });
-    try {
-      await app.focus("view");
-      const field = await eventually(
-        () => linux.field(),
-        fieldWith("teh 😀 cat, teh 𝄞 dog, teh end"),
-        8000,
-      );
-      expect(field).toMatchObject({
-        type: "text",
-        name: "Body",
-        writable: true,
-        // Its top-level widget is a filler, not a frame: the window is found below the application.
-        handle: "Qt Rig – Zoë",
+describe("other toolkits", () => {
+  // Qt counts offsets and inserted lengths in UTF-16 units and its plain top-level widget is a
+  // filler, not a frame; GTK 4 speaks AT-SPI itself, without ATK.
+  it.for(["qt5", "gtk4"] as const)(
+    "%s: reads, edits in place and writes the view, and sees when its window is left",
+    async (toolkit, ctx) => {
+      if (!(await hasToolkit(toolkit))) ctx.skip();
+      const title = `${toolkit} Rig – Zoë`;
+      const app = await desktop.startApp({
+        toolkit,
+        title,
+        view: "teh 😀 cat, teh 𝄞 dog, teh end",
       });
-      const edit = {
-        start: 25,
-        end: 28,
-        original: "teh",
-        nth: 2,
-        text: "thé 🎉",
-      };
-      expect(
-        await bridge.replaceField(field!, "unused", false, [edit], false),
-      ).toBe("written");
-      expect((await app.texts()).view).toBe(
-        "teh 😀 cat, teh 𝄞 dog, thé 🎉 end",
-      );
-
-      const text = 'Grüße 👋🏽 "q" \\b\ttab\nnext 𝄞';
-      expect(await linux.setField(text)).toBe(true);
-      expect((await app.texts()).view).toBe(text);
-
-      const other = await desktop.startApp({ title: "In front" });
       try {
-        await desktop.activate(other.windowId);
-        // The Qt view keeps its focus behind the window now in front: no field of Qt's.
-        const after = await eventually(
+        await app.focus("view");
+        const field = await eventually(
           () => linux.field(),
-          (f) => f?.handle !== "Qt Rig – Zoë",
+          fieldWith("teh 😀 cat, teh 𝄞 dog, teh end"),
+          8000,
         );
-        expect(after?.handle ?? null).not.toBe("Qt Rig – Zoë");
+        expect(field).toMatchObject({
+          type: "text",
+          name: "Body",
+          writable: true,
+          readonly: false,
+          handle: title,
+        });
+        const edit = {
+          start: 25,
+          end: 28,
+          original: "teh",
+          nth: 2,
+          text: "thé 🎉",
+        };
+        expect(
+          await bridge.replaceField(field!, "unused", false, [edit], false),
+        ).toBe("written");
+        expect((await app.texts()).view).toBe(
+          "teh 😀 cat, teh 𝄞 dog, thé 🎉 end",
+        );
+
+        const text = 'Grüße 👋🏽 "q" \\b\ttab\nnext 𝄞';
+        expect(await linux.setField(text)).toBe(true);
+        expect((await app.texts()).view).toBe(text);
+
+        const other = await desktop.startApp({ title: "In front" });
+        try {
+          await desktop.activate(other.windowId);
+          // The view keeps its focus behind the window now in front: no field of its own.
+          const after = await eventually(
+            () => linux.field(),
+            (f) => f?.handle !== title,
+          );
+          expect(after?.handle ?? null).not.toBe(title);
+        } finally {
+          await other.close();
+        }
       } finally {
-        await other.close();
+        await app.close();
       }
-    } finally {
-      await app.close();
-    }
-  });
+    },
+  );
 });
 
 describe("field support without the bindings", () => {
