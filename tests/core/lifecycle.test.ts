@@ -218,6 +218,27 @@ describe("the start sequence", () => {
   });
 });
 
+describe("the diagnostics report", () => {
+  it("names the version, install kind, system, runtime version, bridge and feed", async () => {
+    h = await startHarness({ platform: "linux" });
+    const api = await h.page("settings");
+    const report = (await api.diagnosticsReport()).split("\n");
+    expect(report).toEqual(
+      expect.arrayContaining([
+        "version: 2.0.0",
+        "installKind: dev",
+        `os: linux ${h.shell.arch} ${h.shell.osRelease}`,
+        `runtime: ${h.shell.runtime.version}`,
+        'bridge: {"front":true,"keys":true,"reason":null}',
+        "update: null",
+        "feed: https://app.tarnwick.com/desktop/download",
+      ]),
+    );
+    await api.copyDiagnostics();
+    expect(await h.shell.readClipboard()).toContain("runtime: ");
+  });
+});
+
 describe("quitting", () => {
   it("holds the quit for the activity upload, once", async () => {
     let release!: () => void;

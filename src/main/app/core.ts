@@ -658,7 +658,7 @@ export class Core {
       version: this.version,
       installKind: this.installKind(),
       os: `${this.shell.platform} ${this.shell.arch} ${this.shell.osRelease}`,
-      runtime: `${this.shell.runtime.name} ${this.shell.runtime.version}`,
+      runtime: this.shell.runtime.version,
     };
     for (const [key, value] of Object.entries(summary)) fields[key] = value;
     fields.bridge = await this.parts.bridge.capabilities();
@@ -675,6 +675,7 @@ export class Core {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const limit = new Promise<void>((resolve) => {
       timer = setTimeout(resolve, QUIT_FLUSH_MS);
+      timer.unref?.();
     });
     void Promise.race([this.flushActivity(), limit]).finally(() => {
       if (timer) clearTimeout(timer);
