@@ -5,9 +5,9 @@ $ErrorActionPreference = 'Stop'
 $utf8 = New-Object System.Text.UTF8Encoding $false
 try { [Console]::InputEncoding = $utf8 } catch { }
 try { [Console]::OutputEncoding = $utf8 } catch { }
-# The protocol reads and writes UTF-8 on the raw standard streams, whatever
+# Requests are plain ASCII (commands, base64, numbers), so any input code page
+# reads them; replies are written as UTF-8 on the raw output stream, whatever
 # code page the console has (and also when it has none).
-$script:reader = New-Object System.IO.StreamReader([Console]::OpenStandardInput(), $utf8)
 $script:writer = New-Object System.IO.StreamWriter([Console]::OpenStandardOutput(), $utf8)
 Add-Type -AssemblyName System.Windows.Forms
 Add-Type -TypeDefinition @"
@@ -283,7 +283,7 @@ function Write-Reply($reply) {
 }
 
 while ($true) {
-  $line = $script:reader.ReadLine()
+  $line = [Console]::In.ReadLine()
   if ($null -eq $line) { break }
   if ($line.Trim() -eq '') { continue }
   $parts = $line.Split([char[]]@([char]9), 3)
