@@ -31,6 +31,14 @@ export function tooltipPlacement(
   return { x, y };
 }
 
+/** About how large a tooltip of this text is drawn (12 px text, at most 260 wide). */
+export function tooltipSize(text: string): { width: number; height: number } {
+  const line = text.length * 6.2;
+  const width = Math.min(260, line + 16);
+  const lines = Math.max(1, Math.ceil(line / 244));
+  return { width, height: lines * 16 + 8 };
+}
+
 function clippingBounds(el: Element, view: Window): Bounds {
   const bounds = {
     left: 0,
@@ -62,11 +70,7 @@ export function placeTooltips(doc: Document): () => void {
     if (!(target instanceof view.Element)) return;
     const el = target.closest<HTMLElement>(".has-tip");
     if (!el) return;
-    const after = view.getComputedStyle(el, "::after");
-    const size = {
-      width: parseFloat(after.width) || 260,
-      height: parseFloat(after.height) || 40,
-    };
+    const size = tooltipSize(el.dataset.tip ?? "");
     const { x, y } = tooltipPlacement(
       el.getBoundingClientRect(),
       size,
