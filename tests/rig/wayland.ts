@@ -90,15 +90,17 @@ export async function startWaylandDesktop(
   const runtime = mkdtempSync(join(tmpdir(), "tnk-wl-"));
   const asRoot = process.getuid?.() === 0;
   let stopped = false;
+  const onExit = (): void => groups.forEach(stopGroup);
   const stop = async (): Promise<void> => {
     if (stopped) return;
     stopped = true;
+    process.off("exit", onExit);
     for (const app of [...apps]) await app.close();
     for (const child of groups.reverse()) stopGroup(child);
     await wait(50);
     rmSync(runtime, { recursive: true, force: true });
   };
-  process.once("exit", () => groups.forEach(stopGroup));
+  process.once("exit", onExit);
 
   try {
     if (asRoot) chownSync(runtime, NOBODY, NOBODY);
