@@ -543,6 +543,21 @@ describe("the context menu and the login item", () => {
     expect(await api.setLaunchAtLogin(true)).toBe(true);
     expect((await api.getSnapshot()).launchAtLogin).toBe(true);
   });
+
+  it("a login item that fails to switch answers false, not a failure", async () => {
+    h = await startHarness({
+      parts: {
+        loginItem: {
+          enabled: () => false,
+          set: () => {
+            throw new Error("read-only autostart folder");
+          },
+        },
+      },
+    });
+    const api = await h.page("settings");
+    expect(await api.setLaunchAtLogin(true)).toBe(false);
+  });
 });
 
 describe("an assistant state from an outside driver", () => {

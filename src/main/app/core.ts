@@ -320,7 +320,13 @@ export class Core {
   }
 
   setLaunchAtLogin(on: boolean): boolean {
-    if (this.parts.loginItem) return this.parts.loginItem.set(on);
+    if (this.parts.loginItem) {
+      try {
+        return this.parts.loginItem.set(on) === true;
+      } catch {
+        return false;
+      }
+    }
     try {
       this.shell.setLoginItem({ openAtLogin: on, openAsHidden: true });
     } catch {
