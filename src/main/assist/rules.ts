@@ -83,19 +83,35 @@ export function overlaps(a: Span, b: Span): boolean {
   return a.start < b.end && a.end > b.start;
 }
 
-// Tested by pattern so that checking many matches allocates nothing here.
+const HAS_LOWER = /\p{Ll}/u;
+const HAS_UPPER = /\p{Lu}/u;
+
+// Plain ASCII words, which nearly every match is, are judged by their code
+// units; anything else by the Unicode letter classes.
 function isAllUpper(s: string): boolean {
-  return !/\p{Ll}/u.test(s) && /\p{Lu}/u.test(s);
+  let upper = false;
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c >= 0x80) return !HAS_LOWER.test(s) && HAS_UPPER.test(s);
+    if (c >= 0x61 && c <= 0x7a) return false;
+    if (c >= 0x41 && c <= 0x5a) upper = true;
+  }
+  return upper;
 }
 
 /** The replacement in the case of the text it replaces. */
 export function keepCase(matched: string, replacement: string): string {
   if (matched.length > 1 && isAllUpper(matched))
     return replacement.toUpperCase();
-  const first = matched.charAt(0);
-  if (first !== "" && first === first.toUpperCase())
-    return replacement.charAt(0).toUpperCase() + replacement.slice(1);
-  return replacement;
+  if (matched.length === 0) return replacement;
+  const c = matched.charCodeAt(0);
+  const capital =
+    c < 0x80
+      ? c < 0x61 || c > 0x7a
+      : matched.charAt(0) === matched.charAt(0).toUpperCase();
+  return capital
+    ? replacement.charAt(0).toUpperCase() + replacement.slice(1)
+    : replacement;
 }
 
 const LETTER_BY_LETTER_COMMON = new Set(
@@ -108,18 +124,39 @@ const AN_SOUND = /^(?:hour|honest|honour|honor|heir)|^herbs?$/i;
 const A_SOUND =
   /^(?:uni|use|usu|usa|eu|ewe|one|once|uk|ufo|url|utopi|ubiq|unanim|uranium|urin|util|ukulele)/i;
 
+function isUpperAsciiWord(word: string): boolean {
+  if (word.length < 2) return false;
+  for (let i = 0; i < word.length; i++) {
+    const c = word.charCodeAt(i);
+    if (c < 0x41 || c > 0x5a) return false;
+  }
+  return true;
+}
+
 /** The article a word takes: "a" or "an". */
 export function articleFor(word: string): "a" | "an" {
   if (
-    /^[A-Z]{2,}$/.test(word) &&
+    isUpperAsciiWord(word) &&
     !LETTER_BY_LETTER_COMMON.has(word) &&
     (word.length <= 3 || !/[AEIOU]/.test(word))
   ) {
     return "AEFHILMNORSX".includes(word.charAt(0)) ? "an" : "a";
   }
-  if (AN_SOUND.test(word)) return "an";
-  if (A_SOUND.test(word)) return "a";
-  return /^[aeiou]/i.test(word) ? "an" : "a";
+  // The sound lists only hold words that begin with h, or with u, e or o, so
+  // the first letter (in either case) says which of them can apply.
+  switch (word.charCodeAt(0) | 0x20) {
+    case 0x68: // h
+      return AN_SOUND.test(word) ? "an" : "a";
+    case 0x65: // e
+    case 0x6f: // o
+    case 0x75: // u
+      return A_SOUND.test(word) ? "a" : "an";
+    case 0x61: // a
+    case 0x69: // i
+      return "an";
+    default:
+      return "a";
+  }
 }
 
 const CODE_LIKE_LINE = /[={}<>|;]|\bfunction\b|\breturn\b|^\s*[-*>]\s/;
