@@ -358,6 +358,22 @@ describe("renderMarkdown never lets input become markup", () => {
     );
   });
 
+  it.each([
+    ["spaces", "# a" + " ".repeat(200_000) + "b"],
+    ["hashes", "# a" + "#".repeat(200_000) + "b"],
+  ])("renders a heading with a long inner run of %s", (_name, text) => {
+    expect(renderMarkdown(text)).toMatch(/^<h3>a[ #]+b<\/h3>$/);
+  });
+
+  it("pads short table rows only up to a budget", () => {
+    // 5000 header cells over 5000 empty rows would be 25 million cells.
+    const text = "|" + "a|".repeat(5000) + "\n|--|\n" + "||\n".repeat(5000);
+    const html = renderMarkdown(text);
+    expect(html.length).toBeLessThan(1_000_000);
+    expect(problems(html)).toEqual([]);
+    expect(html.startsWith("<table><thead><tr><th>a</th>")).toBe(true);
+  });
+
   it("renders huge input in one piece without failing", () => {
     const longLine =
       "x".repeat(200_000) + " *a* https://a.example/" + "_".repeat(5000);

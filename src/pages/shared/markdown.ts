@@ -162,8 +162,14 @@ function tableCells(line: string): string[] {
   return row.split("|").map((cell) => cell.trim());
 }
 
+// Trimmed by hand: /\s+$/ and /#+$/ take quadratic time on a long run of
+// spaces or "#" that something else follows.
 function headingText(raw: string): string {
-  return raw.replace(/\s+$/, "").replace(/#+$/, "").replace(/\s+$/, "");
+  let text = raw.trimEnd();
+  let end = text.length;
+  while (end > 0 && text.charCodeAt(end - 1) === 35) end--;
+  if (end < text.length) text = text.slice(0, end).trimEnd();
+  return text;
 }
 
 export function codeBlockHead(lang: string): string {
@@ -212,6 +218,8 @@ export type Checkpoint = (
 
 /** Quotes and lists nest at most this deep; deeper text stays text. */
 const MAX_DEPTH = 64;
+/** Empty cells added to the short rows of one table, at most. */
+const MAX_PADDED_CELLS = 20_000;
 
 /** Renders one line of inline text; `renderInline`, or a cache in front of it. */
 export type InlineRenderer = (text: string) => string;
@@ -331,10 +339,16 @@ export function renderBlocks(
       html += "</tr></thead>";
       if (rows.length > 0) {
         html += "<tbody>";
+        // Short rows are padded with empty cells, up to a budget: a wide
+        // header over many empty rows would otherwise grow the output with
+        // the product of the two.
+        let padding = MAX_PADDED_CELLS;
         for (const row of rows) {
           html += "<tr>";
           for (let c = 0; c < header.length; c++) {
-            html += `<td>${inline(row[c] ?? "")}</td>`;
+            if (c < row.length) html += `<td>${inline(row[c]!)}</td>`;
+            else if (padding-- > 0) html += "<td></td>";
+            else break;
           }
           html += "</tr>";
         }
