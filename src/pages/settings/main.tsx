@@ -1,17 +1,16 @@
 import { createRoot } from "react-dom/client";
 import "../shared/theme.css";
-import { SignInLine, StarterPage } from "../shared/StarterPage";
+import "./settings.css";
+import { NoPageApi } from "../shared/components";
+import { findPageApi } from "../shared/page-api";
+import { placeTooltips } from "../shared/tooltips";
+import { SettingsPage } from "./SettingsPage";
 
-createRoot(document.getElementById("root")!).render(
-  <StarterPage title="Settings">
-    {(snapshot, api) => (
-      <>
-        <SignInLine snapshot={snapshot} api={api} />
-        <p className="starter-line">
-          Workspace address: {snapshot.settings.platformUrl}
-        </p>
-        <p className="starter-line">Shortcut: {snapshot.settings.shortcut}</p>
-      </>
-    )}
-  </StarterPage>,
-);
+const root = createRoot(document.getElementById("root")!);
+const api = findPageApi();
+if (!api) {
+  root.render(<NoPageApi />);
+} else {
+  placeTooltips(document);
+  root.render(<SettingsPage api={api} />);
+}

@@ -1,19 +1,16 @@
 import { createRoot } from "react-dom/client";
 import "../shared/theme.css";
-import { Button } from "../shared/components";
-import { StarterPage } from "../shared/StarterPage";
+import "./welcome.css";
+import { NoPageApi } from "../shared/components";
+import { findPageApi } from "../shared/page-api";
+import { placeTooltips } from "../shared/tooltips";
+import { WelcomePage } from "./WelcomePage";
 
-createRoot(document.getElementById("root")!).render(
-  <StarterPage title="Welcome">
-    {(_snapshot, api) => (
-      <>
-        <p>Ask from anywhere.</p>
-        <p>
-          <Button variant="primary" onClick={() => void api.finishOnboarding()}>
-            Get started
-          </Button>
-        </p>
-      </>
-    )}
-  </StarterPage>,
-);
+const root = createRoot(document.getElementById("root")!);
+const api = findPageApi();
+if (!api) {
+  root.render(<NoPageApi />);
+} else {
+  placeTooltips(document);
+  root.render(<WelcomePage api={api} />);
+}

@@ -1,0 +1,373 @@
+// The settings page's "Workspace" section: who is connected, device-code and
+// key sign-in, sign-out, and the router's address, API style and tenant.
+import { useEffect, useId, useState } from "react";
+import type { ReactElement } from "react";
+import type { PageApi, Snapshot } from "../../contract/index";
+import type { SettingsPatch } from "../../contract/settings";
+import { Button, Switch, ToggleGroup } from "../shared/components";
+import {
+  connectedName,
+  expiryText,
+  failureMessage,
+  workspaceInitials,
+} from "../shared/device-sign-in";
+import type { DeviceSignInEvent } from "../shared/device-sign-in";
+import { useDeviceSignIn } from "../shared/connect-hooks";
+import { errorWording, platformHost } from "../shared/error-wording";
+import { Avatar, BlurField, NoticeLine, Row } from "./parts";
+import type { Notice } from "./parts";
+
+/** The hosted service's platform address, the settings' default. */
+export const DEFAULT_PLATFORM_URL = "https://app.tarnwick.com";
+export const DEFAULT_API_PREFIX = "/api/v1";
+/** Where `tnk serve` listens on this machine. */
+export const LOCAL_SERVE_URL = "http://127.0.0.1:8765";
+/** How the workspace's live keys begin. */
+export const LIVE_KEY_PREFIX = "tnk_live_";
+
+const CODE_VALID_MS = 10 * 60 * 1000;
+const COPIED_MS = 1200;
+
+interface PendingCode {
+  code: string;
+  expiresAt: number;
+}
+
+export function WorkspaceSection({
+  api,
+  snapshot,
+  reload,
+  save,
+  notice,
+  setNotice,
+}: {
+  api: PageApi;
+  snapshot: Snapshot;
+  reload: () => Promise<void>;
+  save: (patch: SettingsPatch) => Promise<boolean>;
+  notice: Notice | null;
+  setNotice: (notice: Notice | null) => void;
+}): ReactElement {
+  const { settings, auth, managed } = snapshot;
+  const locked = (key: string) => managed.keys.includes(key);
+  const host = platformHost(settings.platformUrl);
+  const name = connectedName(auth);
+  const ids = useId();
+
+  const [pending, setPending] = useState<PendingCode | null>(null);
+  const [now, setNow] = useState(() => Date.now());
+  const [copied, setCopied] = useState(false);
+  const [key, setKey] = useState("");
+  const [openChoice, setOpenChoice] = useState<boolean | null>(null);
+
+  const onSignIn = (event: DeviceSignInEvent): void => {
+    if (event.type === "refused") {
+      const { state, error } = event;
+      setNotice({
+        tone: "warn",
+        text: error
+          ? errorWording(error, "signin", host).text
+          : (state?.status ?? ""),
+      });
+    } else if (event.type === "pending") {
+      setNotice(null);
+      setNow(Date.now());
+      setPending({ code: event.code, expiresAt: Date.now() + CODE_VALID_MS });
+    } else {
+      setPending(null);
+      const { state, error } = event;
+      if (state.status === "approved") {
+        void reload();
+        setNotice({
+          tone: "ok",
+          text: "Connected. Answers and prices come from this workspace.",
+        });
+      } else {
+        setNotice({
+          tone: "warn",
+          text: error
+            ? errorWording(error, "signin", host).text
+            : state.status === "expired"
+              ? "The code expired. Press Sign in for a new one."
+              : "The sign-in was declined.",
+        });
+      }
+    }
+  };
+  const startSignIn = useDeviceSignIn(api, onSignIn);
+
+  // The countdown is the page's own, once a second while a code is shown.
+  useEffect(() => {
+    if (!pending) return;
+    const id = setInterval(() => setNow(Date.now()), 1000);
+    return () => clearInterval(id);
+  }, [pending]);
+
+  useEffect(() => {
+    if (!copied) return;
+    const id = setTimeout(() => setCopied(false), COPIED_MS);
+    return () => clearTimeout(id);
+  }, [copied]);
+
+  const signOut = async (): Promise<void> => {
+    try {
+      await api.signOut();
+    } catch (e) {
+      setNotice({ tone: "warn", text: failureMessage(e) });
+      return;
+    }
+    await reload();
+    setNotice({
+      tone: "ok",
+      text: "Signed out. The key stays valid until you revoke it in the dashboard.",
+    });
+  };
+
+  const useKey = async (): Promise<void> => {
+    const typed = key.trim();
+    if (!typed) return;
+    setNotice({ tone: "info", text: "Checking…" });
+    try {
+      const record = await api.signInWithKey(
+        typed,
+        settings.platformUrl,
+        settings.apiPrefix,
+      );
+      await reload();
+      setKey("");
+      setNotice({
+        tone: "ok",
+        text: record.workspace?.name
+          ? `Connected to ${record.workspace.name}.`
+          : "Connected.",
+      });
+    } catch (e) {
+      setNotice({ tone: "warn", text: errorWording(e, "signin", host).text });
+    }
+  };
+
+  const copyCode = async (code: string): Promise<void> => {
+    try {
+      await api.copyText(code);
+      setCopied(true);
+    } catch (e) {
+      setNotice({ tone: "warn", text: failureMessage(e) });
+    }
+  };
+
+  const chooseRouter = async (where: "hosted" | "local"): Promise<void> => {
+    if (where === "hosted") {
+      await save({
+        platformUrl: DEFAULT_PLATFORM_URL,
+        apiPrefix: DEFAULT_API_PREFIX,
+      });
+      return;
+    }
+    const saved = await save({ platformUrl: LOCAL_SERVE_URL, apiPrefix: "" });
+    if (saved) {
+      setNotice({
+        tone: "ok",
+        text: (
+          <>
+            Pointing at {LOCAL_SERVE_URL}. Start <code>tnk serve</code>, or{" "}
+            <code>tnk serve --token</code> and paste the token below.
+          </>
+        ),
+      });
+    }
+  };
+
+  const commitTrimmed = (
+    field: "platformUrl" | "tenant",
+    text: string,
+  ): void => {
+    const trimmed = text.trim();
+    if (trimmed !== settings[field]) void save({ [field]: trimmed });
+  };
+
+  const folded =
+    settings.platformUrl !== DEFAULT_PLATFORM_URL ||
+    settings.apiPrefix !== DEFAULT_API_PREFIX ||
+    settings.tenant !== "";
+  const open = openChoice ?? folded;
+  const details = [auth.workspace?.plan, auth.user?.email, host].filter(
+    (part): part is string => Boolean(part),
+  );
+  const secondsLeft = pending
+    ? Math.max(0, Math.round((pending.expiresAt - now) / 1000))
+    : 0;
+
+  return (
+    <section className="section" aria-labelledby={`${ids}-title`}>
+      <h2 id={`${ids}-title`}>Workspace</h2>
+      <div className="card ws-card">
+        <Avatar
+          initials={name ? workspaceInitials(auth.workspace?.name ?? "") : null}
+        />
+        <div className="ws-who">
+          <span className="ws-name">{name ?? "Not connected"}</span>
+          <span className="ws-line">
+            {name
+              ? details.join(" · ")
+              : "Sign in to ask through your router and see prices. The on-device checks work without it."}
+          </span>
+        </div>
+        {name ? (
+          <Button onClick={() => void signOut()}>Sign out</Button>
+        ) : (
+          <Button variant="primary" onClick={startSignIn}>
+            Sign in
+          </Button>
+        )}
+      </div>
+      <NoticeLine notice={notice} />
+      {pending && (
+        <div className="code-panel tone-info">
+          <div className="code-row">
+            <span className="device-code" aria-label="Sign-in code">
+              {pending.code}
+            </span>
+            <Button
+              icon="copy"
+              tip="Copy the code"
+              onClick={() => void copyCode(pending.code)}
+            >
+              {copied ? "Copied" : "Copy"}
+            </Button>
+          </div>
+          <p className="code-help">
+            Approve it in the browser tab that opened.{" "}
+            <button type="button" className="link" onClick={startSignIn}>
+              Open the page again
+            </button>{" "}
+            <span className="code-expiry">{expiryText(secondsLeft)}</span>
+          </p>
+        </div>
+      )}
+      {snapshot.platformWarning && (
+        <NoticeLine notice={{ tone: "warn", text: snapshot.platformWarning }} />
+      )}
+      <Row
+        title="Price my draft while I type"
+        hint="Sends the draft to your workspace for a price as you type. It is not stored. Off: nothing leaves this computer until you press Enter."
+        locked={locked("policy")}
+      >
+        <Switch
+          label="Price my draft while I type"
+          checked={settings.policy === "quote"}
+          disabled={locked("policy")}
+          onChange={(on) => void save({ policy: on ? "quote" : "local" })}
+        />
+      </Row>
+      <details
+        className="fold"
+        open={open}
+        onToggle={(e) => {
+          const now = e.currentTarget.open;
+          if (now !== open) setOpenChoice(now);
+        }}
+      >
+        <summary>On-premises router or a key</summary>
+        <div className="fold-body">
+          <Row
+            title="Where your router runs"
+            hint={
+              <>
+                Tarnwick by default, or your own <code>tnk serve</code> on this
+                machine.
+              </>
+            }
+          >
+            <ToggleGroup
+              label="Router"
+              value={settings.apiPrefix === "" ? "local" : "hosted"}
+              options={[
+                { value: "hosted", label: "Tarnwick" },
+                { value: "local", label: "Local tnk serve" },
+              ]}
+              onChange={(v) => void chooseRouter(v)}
+            />
+          </Row>
+          <Row
+            title="Platform address"
+            hint="Change it only for your own router."
+            locked={locked("platformUrl")}
+            htmlFor={`${ids}-url`}
+          >
+            <BlurField
+              id={`${ids}-url`}
+              label="Platform URL"
+              type="url"
+              stored={settings.platformUrl}
+              placeholder={DEFAULT_PLATFORM_URL}
+              disabled={locked("platformUrl")}
+              onCommit={(text) => commitTrimmed("platformUrl", text)}
+            />
+          </Row>
+          <Row
+            title="API style"
+            locked={locked("apiPrefix")}
+            htmlFor={`${ids}-prefix`}
+          >
+            <select
+              id={`${ids}-prefix`}
+              className="field"
+              aria-label="API style"
+              value={settings.apiPrefix === "" ? "" : DEFAULT_API_PREFIX}
+              disabled={locked("apiPrefix")}
+              onChange={(e) => void save({ apiPrefix: e.target.value })}
+            >
+              <option value={DEFAULT_API_PREFIX}>Tarnwick (/api/v1)</option>
+              <option value="">Self-hosted tnk serve (/)</option>
+            </select>
+          </Row>
+          <Row
+            title="Tenant"
+            hint="Optional. Prices follow that tenant's rules."
+            locked={locked("tenant")}
+            htmlFor={`${ids}-tenant`}
+          >
+            <BlurField
+              id={`${ids}-tenant`}
+              label="Tenant"
+              stored={settings.tenant}
+              placeholder="acme"
+              disabled={locked("tenant")}
+              onCommit={(text) => commitTrimmed("tenant", text)}
+            />
+          </Row>
+          <Row
+            title="Paste a key instead"
+            hint={
+              <>
+                An <code>{LIVE_KEY_PREFIX}</code>… key from the dashboard, or a
+                serve token.
+              </>
+            }
+            htmlFor={`${ids}-key`}
+          >
+            <span className="key-row">
+              <input
+                id={`${ids}-key`}
+                className="field"
+                type="password"
+                aria-label="Access token"
+                placeholder={`${LIVE_KEY_PREFIX}…`}
+                autoComplete="off"
+                spellCheck={false}
+                value={key}
+                onChange={(e) => setKey(e.target.value)}
+                onKeyDown={(e) => {
+                  if (e.key === "Enter") void useKey();
+                }}
+              />
+              <Button disabled={!key.trim()} onClick={() => void useKey()}>
+                Use
+              </Button>
+            </span>
+          </Row>
+        </div>
+      </details>
+    </section>
+  );
+}

@@ -1,0 +1,126 @@
+// The settings page's building blocks: a row with its title, hint and
+// control; a status message with its tone; an avatar.
+import { useEffect, useState } from "react";
+import type { ReactElement, ReactNode } from "react";
+
+export const LOCKED_HINT = "Set by your organisation.";
+
+export type Tone = "ok" | "warn" | "info";
+
+export interface Notice {
+  tone: Tone;
+  text: ReactNode;
+}
+
+export function NoticeLine({
+  notice,
+  actions,
+}: {
+  notice: Notice | null;
+  actions?: ReactNode;
+}): ReactElement | null {
+  if (!notice) return null;
+  return (
+    <div className={`notice tone-${notice.tone}`}>
+      <span className="notice-text" role="status" aria-live="polite">
+        {notice.text}
+      </span>
+      {actions}
+    </div>
+  );
+}
+
+export function Row({
+  title,
+  hint,
+  locked,
+  htmlFor,
+  children,
+}: {
+  title: string;
+  hint?: ReactNode;
+  locked?: boolean;
+  htmlFor?: string;
+  children: ReactNode;
+}): ReactElement {
+  const shown = locked ? LOCKED_HINT : hint;
+  return (
+    <div className={locked ? "row is-locked" : "row"}>
+      <div className="row-text">
+        {htmlFor ? (
+          <label className="row-title" htmlFor={htmlFor}>
+            {title}
+          </label>
+        ) : (
+          <span className="row-title">{title}</span>
+        )}
+        {shown && <span className="row-hint">{shown}</span>}
+      </div>
+      <div className="row-control">{children}</div>
+    </div>
+  );
+}
+
+/**
+ * A text field that shows the stored value, is refilled whenever that value
+ * changes, and hands its text over when it loses focus.
+ */
+export function BlurField({
+  id,
+  label,
+  stored,
+  placeholder,
+  disabled,
+  type = "text",
+  onCommit,
+}: {
+  id: string;
+  label: string;
+  stored: string;
+  placeholder?: string;
+  disabled?: boolean;
+  type?: "text" | "url";
+  onCommit: (text: string) => void;
+}): ReactElement {
+  const [text, setText] = useState(stored);
+  useEffect(() => setText(stored), [stored]);
+  return (
+    <input
+      id={id}
+      className="field"
+      type={type}
+      aria-label={label}
+      value={text}
+      placeholder={placeholder}
+      disabled={disabled}
+      spellCheck={false}
+      onChange={(e) => setText(e.target.value)}
+      onBlur={() => onCommit(text)}
+      onKeyDown={(e) => {
+        if (e.key === "Enter") e.currentTarget.blur();
+      }}
+    />
+  );
+}
+
+export function Avatar({
+  initials,
+}: {
+  initials: string | null;
+}): ReactElement {
+  return (
+    <span className="avatar" aria-hidden="true">
+      {initials ?? (
+        <svg viewBox="0 0 16 16" width="18" height="18" focusable="false">
+          <path
+            d="M8 8a2.75 2.75 0 1 0 0-5.5A2.75 2.75 0 0 0 8 8zM2.75 13.5c.6-2.4 2.7-3.75 5.25-3.75s4.65 1.35 5.25 3.75"
+            fill="none"
+            stroke="currentColor"
+            strokeWidth="1.4"
+            strokeLinecap="round"
+          />
+        </svg>
+      )}
+    </span>
+  );
+}

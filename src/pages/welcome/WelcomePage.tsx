@@ -1,0 +1,226 @@
+// The first-run guide: a header, the steps, and a footer with launch at
+// login, the settings window and "Done".
+import { useState } from "react";
+import type { ReactElement, ReactNode } from "react";
+import type { PageApi, Snapshot } from "../../contract/index";
+import { Button, Switch } from "../shared/components";
+import {
+  useDeviceSignIn,
+  useLiveSnapshot,
+  onMac,
+} from "../shared/connect-hooks";
+import { connectedName, failureMessage } from "../shared/device-sign-in";
+import type { DeviceSignInEvent } from "../shared/device-sign-in";
+import { errorWording, platformHost } from "../shared/error-wording";
+import { Icon } from "../shared/icons";
+
+interface Message {
+  text: ReactNode;
+  warn: boolean;
+}
+
+function Step({
+  done,
+  title,
+  hint,
+  action,
+  children,
+}: {
+  done: boolean;
+  title: string;
+  hint: string;
+  action?: ReactNode;
+  children?: ReactNode;
+}): ReactElement {
+  return (
+    <li className={done ? "step is-done" : "step"}>
+      <span className="step-icon" aria-hidden="true">
+        {done ? <Icon name="ok" /> : <span className="step-dot" />}
+      </span>
+      <div className="step-text">
+        <span className="step-title">{title}</span>
+        <span className="step-hint">{hint}</span>
+        {children}
+      </div>
+      {action && <div className="step-action">{action}</div>}
+    </li>
+  );
+}
+
+function ConnectStep({
+  api,
+  snapshot,
+  reload,
+}: {
+  api: PageApi;
+  snapshot: Snapshot;
+  reload: () => Promise<void>;
+}): ReactElement {
+  const [message, setMessage] = useState<Message | null>(null);
+  const host = platformHost(snapshot.settings.platformUrl);
+  const name = connectedName(snapshot.auth);
+
+  const onEvent = (event: DeviceSignInEvent): void => {
+    if (event.type === "refused") {
+      setMessage({
+        warn: true,
+        text: event.error
+          ? errorWording(event.error, "signin", host).text
+          : (event.state?.status ?? ""),
+      });
+    } else if (event.type === "pending") {
+      setMessage({
+        warn: false,
+        text: (
+          <>
+            Approve the code <code className="step-code">{event.code}</code> in
+            the browser tab that opened…{" "}
+            <button type="button" className="link" onClick={start}>
+              Open it again
+            </button>
+          </>
+        ),
+      });
+    } else if (event.state.status === "approved") {
+      void reload();
+      setMessage(null);
+    } else {
+      setMessage({
+        warn: true,
+        text: event.error
+          ? errorWording(event.error, "signin", host).text
+          : event.state.status === "expired"
+            ? "The code expired. Press Connect for a new one."
+            : "The sign-in was declined.",
+      });
+    }
+  };
+  const start = useDeviceSignIn(api, onEvent);
+
+  return (
+    <Step
+      done={name !== null}
+      title={name ?? "Connect a workspace"}
+      hint={
+        name
+          ? "Connected. Answers and prices come from this workspace."
+          : "Sign in to ask through your router and see prices. The on-device checks for personal details work without it. Nothing is sent until you connect."
+      }
+      action={
+        name ? undefined : (
+          <Button variant="primary" onClick={start}>
+            Sign in
+          </Button>
+        )
+      }
+    >
+      {message && (
+        <p
+          className={message.warn ? "step-line is-warn" : "step-line"}
+          role="status"
+          aria-live="polite"
+        >
+          {message.text}
+        </p>
+      )}
+    </Step>
+  );
+}
+
+function WritingStep({
+  api,
+  snapshot,
+  reload,
+}: {
+  api: PageApi;
+  snapshot: Snapshot;
+  reload: () => Promise<void>;
+}): ReactElement {
+  const on = snapshot.settings.assist.enabled;
+  const checker = snapshot.assist.spellChecker;
+  const [error, setError] = useState<string | null>(null);
+  const change = async (enabled: boolean): Promise<void> => {
+    try {
+      await api.saveSettings({ assist: { enabled } });
+      setError(null);
+    } catch (e) {
+      setError(failureMessage(e));
+    }
+    await reload();
+  };
+  return (
+    <Step
+      done={on}
+      title="Check my writing as I type"
+      hint={
+        on
+          ? "On. A badge appears beside the field you are typing in when something looks off, and one click fixes it. Choose which apps in Settings."
+          : `Spelling and grammar are checked on this computer${checker ? ` (${checker})` : ""} - nothing leaves it until you ask for a rewrite. Terminals and password fields are never read.`
+      }
+      action={
+        <Switch
+          label="Check my writing as I type"
+          checked={on}
+          onChange={(v) => void change(v)}
+        />
+      }
+    >
+      {error && <p className="step-line is-warn">{error}</p>}
+    </Step>
+  );
+}
+
+export function WelcomePage({ api }: { api: PageApi }): ReactElement {
+  const { snapshot, error, reload } = useLiveSnapshot(api);
+  if (!snapshot) {
+    return (
+      <p className="loading">{error ? errorWording(error).text : "Loading…"}</p>
+    );
+  }
+  const keys = onMac() ? "⌘⇧Space" : "Ctrl+Shift+Space";
+  const setLogin = async (on: boolean): Promise<void> => {
+    try {
+      if (await api.setLaunchAtLogin(on)) await reload();
+    } catch {
+      await reload();
+    }
+  };
+  return (
+    <div className="welcome">
+      <header className="welcome-head">
+        <span className="mark">
+          <Icon name="mark" />
+        </span>
+        <div>
+          <p className="welcome-kicker">Welcome</p>
+          <h1>Ask from anywhere.</h1>
+          <p className="welcome-lead">
+            Press <kbd>{keys}</kbd> in any app to ask. Selected text comes along
+            as context. Your router picks the model and shows which one answered
+            and what it cost.
+          </p>
+        </div>
+      </header>
+      <ol className="steps">
+        <ConnectStep api={api} snapshot={snapshot} reload={reload} />
+        {snapshot.assist.available && (
+          <WritingStep api={api} snapshot={snapshot} reload={reload} />
+        )}
+      </ol>
+      <footer className="welcome-foot">
+        <Switch
+          label="Start when I sign in"
+          checked={snapshot.launchAtLogin}
+          onChange={(on) => void setLogin(on)}
+        />
+        <span className="spacer" />
+        <Button variant="quiet" onClick={() => void api.openSettings()}>
+          Settings
+        </Button>
+        <Button variant="primary" onClick={() => void api.finishOnboarding()}>
+          Done
+        </Button>
+      </footer>
+    </div>
+  );
+}
