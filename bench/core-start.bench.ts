@@ -29,7 +29,8 @@ process.setMaxListeners(100);
 const starts: number[] = [];
 for (let i = 0; i < ROUNDS + 3; i += 1) {
   const folder = fresh();
-  const shell = new FakeShell();
+  // With a notification area, as on a desktop, so every start also makes its tray.
+  const shell = new FakeShell({ tray: true });
   const began = performance.now();
   const running = startCore(shell, {
     version: "0.0.0",
