@@ -10,6 +10,7 @@ import type { DefaultTreeAdapterMap } from "parse5";
 import { chromium } from "playwright-core";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { defaultSettings } from "../../src/main/state/settings";
 import { renderMarkdown } from "../../src/pages/shared/markdown";
 import { buildPages } from "./build-pages";
 import { installDouble } from "./page-double";
@@ -107,6 +108,7 @@ const editor = {
 function snapshot(signedIn = true) {
   return {
     settings: {
+      ...defaultSettings(),
       platformUrl: "https://router.example",
       apiPrefix: "/api",
       objective: { quality: 0.6, cost: 0.3, latency: 0.1 },
