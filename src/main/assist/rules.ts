@@ -279,17 +279,19 @@ function quoted(s: string): string {
   return `"${s}"`;
 }
 
-/** What one rule makes of one match (which the finding covers); null keeps quiet. */
-type Judge = (
-  m: RegExpExecArray,
-  lines: LineJudge,
-) => { replacement: string | null; message: string } | null;
+/**
+ * The replacement one rule makes for one match (which the finding covers),
+ * or null to keep quiet. The message is written apart, only for findings
+ * that are reported, so that counting fixes builds no messages.
+ */
+type Fix = (m: RegExpExecArray, lines: LineJudge) => string | null;
 
 interface Rule {
   id: string;
   kind: FindingKind;
   pattern: RegExp;
-  judge: Judge;
+  fix: Fix;
+  message: (m: RegExpExecArray) => string;
   when?: (o: Required<RuleOptions>) => boolean;
 }
 
@@ -299,191 +301,143 @@ const RULES: readonly Rule[] = [
     kind: "grammar",
     pattern:
       /\b(?!(?:had|that|is|very|no|so|bye|ha)[ \t])([A-Za-z]{2,})[ \t]+\1(?![\w'’-])/gi,
-    judge: (m) => ({
-      replacement: m[1] ?? "",
-      message: `${quoted(m[1] ?? "")} is repeated.`,
-    }),
+    fix: (m) => m[1] ?? "",
+    message: (m) => `${quoted(m[1] ?? "")} is repeated.`,
   },
   {
     id: "double_space",
     kind: "grammar",
     pattern: /(?<=\S) {2,}(?=\S)/g,
-    judge: () => ({
-      replacement: " ",
-      message: "Two spaces where one will do.",
-    }),
+    fix: () => " ",
+    message: () => "Two spaces where one will do.",
   },
   {
     id: "space_before_punctuation",
     kind: "grammar",
     pattern: /(?<=\S)[ \t]+([,;:?!]|\.(?=\s|$|[A-Z"')\]]))/g,
-    judge: (m) => ({
-      replacement: m[1] ?? "",
-      message: `No space before ${quoted(m[1] ?? "")}.`,
-    }),
+    fix: (m) => m[1] ?? "",
+    message: (m) => `No space before ${quoted(m[1] ?? "")}.`,
   },
   {
     id: "space_after_punctuation",
     kind: "grammar",
     pattern: /[,;:!?](?=[A-Za-z])/g,
-    judge: (m) => ({
-      replacement: `${m[0]} `,
-      message: `A space after ${quoted(m[0])}.`,
-    }),
+    fix: (m) => `${m[0]} `,
+    message: (m) => `A space after ${quoted(m[0])}.`,
   },
   {
     id: "space_after_punctuation",
     kind: "grammar",
     // The full stop comes first so that the look-behind runs only at full stops.
     pattern: /\.(?<=\b[a-z]{3,}\.)(?=[A-Z][a-z])/g,
-    judge: () => ({
-      replacement: ". ",
-      message: "A space after the full stop.",
-    }),
+    fix: () => ". ",
+    message: () => "A space after the full stop.",
   },
   {
     id: "repeated_punctuation",
     kind: "style",
     pattern: /[!?]{2,}|,{2,}/g,
-    judge: (m) => ({
-      replacement: m[0].charAt(0),
-      message: `One ${quoted(m[0].charAt(0))} is enough.`,
-    }),
+    fix: (m) => m[0].charAt(0),
+    message: (m) => `One ${quoted(m[0].charAt(0))} is enough.`,
   },
   {
     id: "sentence_case",
     kind: "grammar",
     pattern: /[a-z](?<=(?:^|[.!?]\s+|\n\s*)[a-z])(?=[a-z]*(?:\s|[,.!?;:]|$))/gm,
-    judge: (m, lines) =>
-      lines.codeLike(m.index)
-        ? null
-        : {
-            replacement: m[0].toUpperCase(),
-            message: "A sentence starts with a capital letter.",
-          },
+    fix: (m, lines) => (lines.codeLike(m.index) ? null : m[0].toUpperCase()),
+    message: () => "A sentence starts with a capital letter.",
   },
   {
     id: "pronoun_i",
     kind: "grammar",
     pattern: /\bi(?=\s|[,.!?;:'’]|$)/g,
-    judge: (m, lines) =>
-      lines.codeLike(m.index)
-        ? null
-        : { replacement: "I", message: `${quoted("I")} is always a capital.` },
+    fix: (m, lines) => (lines.codeLike(m.index) ? null : "I"),
+    message: () => `${quoted("I")} is always a capital.`,
   },
   {
     id: "proper_noun",
     kind: "grammar",
     pattern: new RegExp(`\\b(?:${DAYS_AND_MONTHS})\\b`, "g"),
-    judge: (m) => {
-      const word = m[0].charAt(0).toUpperCase() + m[0].slice(1);
-      return { replacement: word, message: `${word} takes a capital.` };
-    },
+    fix: (m) => m[0].charAt(0).toUpperCase() + m[0].slice(1),
+    message: (m) =>
+      `${m[0].charAt(0).toUpperCase() + m[0].slice(1)} takes a capital.`,
   },
   {
     id: "article",
     kind: "grammar",
     pattern: /\b(an?) (?=([A-Za-z][\w-]*))/gi,
-    judge: (m, lines) => {
+    fix: (m, lines) => {
       const written = m[1] ?? "";
-      const next = m[2] ?? "";
-      const wanted = articleFor(next);
-      if (wanted === written.toLowerCase() || lines.codeLike(m.index))
+      const wanted = articleFor(m[2] ?? "");
+      // The written article is a or an in some case: its length says which.
+      if (wanted.length === written.length || lines.codeLike(m.index))
         return null;
-      return {
-        replacement: `${keepCase(written, wanted)} `,
-        message: `${quoted(wanted)} before ${quoted(next)}.`,
-      };
+      return `${keepCase(written, wanted)} `;
     },
+    message: (m) =>
+      `${quoted(articleFor(m[2] ?? ""))} before ${quoted(m[2] ?? "")}.`,
   },
   {
     id: "usage",
     kind: "grammar",
     pattern: /\balot\b/gi,
-    judge: (m) => ({
-      replacement: keepCase(m[0], "a lot"),
-      message: `${quoted("a lot")} is two words.`,
-    }),
+    fix: (m) => keepCase(m[0], "a lot"),
+    message: () => `${quoted("a lot")} is two words.`,
   },
   {
     id: "usage",
     kind: "grammar",
     pattern: /\b(could|should|would|must|might) of\b/gi,
-    judge: (m) => {
-      const modal = m[1] ?? "";
-      return {
-        replacement: `${modal} have`,
-        message: `${quoted(`${modal} have`)}, not ${quoted(`${modal} of`)}.`,
-      };
-    },
+    fix: (m) => `${m[1] ?? ""} have`,
+    message: (m) =>
+      `${quoted(`${m[1] ?? ""} have`)}, not ${quoted(`${m[1] ?? ""} of`)}.`,
   },
   {
     id: "usage",
     kind: "grammar",
     pattern: /\byour welcome\b/gi,
-    judge: (m) => ({
-      replacement: keepCase(m[0], "you're welcome"),
-      message: `${quoted("you're welcome")} - you are.`,
-    }),
+    fix: (m) => keepCase(m[0], "you're welcome"),
+    message: () => `${quoted("you're welcome")} - you are.`,
   },
   {
     id: "usage",
     kind: "grammar",
     pattern: /\btheir (is|are|was|were)\b/gi,
-    judge: (m) => {
-      const verb = m[1] ?? "";
-      return {
-        replacement: `${keepCase(m[0], "there")} ${verb}`,
-        message: `${quoted(`there ${verb}`)} - the place, not the possession.`,
-      };
-    },
+    fix: (m) => `${keepCase(m[0], "there")} ${m[1] ?? ""}`,
+    message: (m) =>
+      `${quoted(`there ${m[1] ?? ""}`)} - the place, not the possession.`,
   },
   {
     id: "usage",
     kind: "grammar",
     pattern: /\bits (a|an|the|not|been)\b/gi,
-    judge: (m) => ({
-      replacement: `${keepCase(m[0], "it's")} ${m[1] ?? ""}`,
-      message: `${quoted("it's")} - it is.`,
-    }),
+    fix: (m) => `${keepCase(m[0], "it's")} ${m[1] ?? ""}`,
+    message: () => `${quoted("it's")} - it is.`,
   },
   {
     id: "contraction",
     kind: "grammar",
     pattern: new RegExp(`\\b(?:${wordsOf(CONTRACTIONS)})\\b(?!['’])`, "gi"),
-    judge: (m) => {
-      const contraction = CONTRACTIONS[m[0].toLowerCase()] ?? m[0];
-      return {
-        replacement: keepCase(m[0], contraction),
-        message: `${quoted(contraction)} needs its apostrophe.`,
-      };
-    },
+    fix: (m) => keepCase(m[0], CONTRACTIONS[m[0].toLowerCase()] ?? m[0]),
+    message: (m) =>
+      `${quoted(CONTRACTIONS[m[0].toLowerCase()] ?? m[0])} needs its apostrophe.`,
   },
   {
     id: "misspelling",
     kind: "spelling",
     pattern: new RegExp(`\\b(?:${wordsOf(MISSPELLINGS)})\\b`, "gi"),
     when: (o) => o.spelling,
-    judge: (m) => {
-      const correction = MISSPELLINGS[m[0].toLowerCase()] ?? m[0];
-      return {
-        replacement: keepCase(m[0], correction),
-        message: `${quoted(correction)}.`,
-      };
-    },
+    fix: (m) => keepCase(m[0], MISSPELLINGS[m[0].toLowerCase()] ?? m[0]),
+    message: (m) => `${quoted(MISSPELLINGS[m[0].toLowerCase()] ?? m[0])}.`,
   },
   {
     id: "shorthand",
     kind: "style",
     pattern: new RegExp(`\\b(?:${wordsOf(SHORTHAND)})\\b`, "gi"),
     when: (o) => o.casual,
-    judge: (m) => {
-      const long = SHORTHAND[m[0].toLowerCase()] ?? m[0];
-      return {
-        replacement: keepCase(m[0], long),
-        message: `${quoted(long)} reads better than ${quoted(m[0])}.`,
-      };
-    },
+    fix: (m) => keepCase(m[0], SHORTHAND[m[0].toLowerCase()] ?? m[0]),
+    message: (m) =>
+      `${quoted(SHORTHAND[m[0].toLowerCase()] ?? m[0])} reads better than ${quoted(m[0])}.`,
   },
 ];
 
@@ -553,58 +507,74 @@ function countWords(piece: string): number {
   return words;
 }
 
+/**
+ * Runs the rules in their order over a text and hands on each match that
+ * overlaps neither a protected span nor a finding accepted before it.
+ */
+function runRules(
+  text: string,
+  opts: Required<RuleOptions>,
+  room: Occupancy,
+  accept: (rule: Rule, m: RegExpExecArray, replacement: string) => void,
+): void {
+  const lines = new LineJudge(text);
+  for (const rule of RULES) {
+    if (rule.when && !rule.when(opts)) continue;
+    const pattern = rule.pattern;
+    pattern.lastIndex = 0;
+    let m: RegExpExecArray | null;
+    while ((m = pattern.exec(text)) !== null) {
+      const end = m.index + m[0].length;
+      if (end === m.index) {
+        pattern.lastIndex++;
+        continue;
+      }
+      // A taken range is dropped whatever the rule would say, so it is
+      // tested first and the rule judges only matches that can count.
+      if (!room.free(m.index, end)) continue;
+      const replacement = rule.fix(m, lines);
+      if (replacement === null) continue;
+      room.take(m.index, end);
+      accept(rule, m, replacement);
+    }
+  }
+}
+
 /** The findings of every rule on a text, sorted by start. */
 export function check(text: string, options: RuleOptions = {}): Finding[] {
   if (typeof text !== "string" || text.length === 0) return [];
   const opts = withDefaults(options);
   const room = new Occupancy(text.length, protectedSpans(text));
-  const lines = new LineJudge(text);
   const accepted: Finding[] = [];
 
-  const accept = (f: Finding): void => {
-    if (f.end <= f.start || !room.free(f.start, f.end)) return;
-    room.take(f.start, f.end);
-    accepted.push(f);
-  };
-
-  for (const rule of RULES) {
-    if (rule.when && !rule.when(opts)) continue;
-    rule.pattern.lastIndex = 0;
-    let m: RegExpExecArray | null;
-    while ((m = rule.pattern.exec(text)) !== null) {
-      if (m[0].length === 0) {
-        rule.pattern.lastIndex++;
-        continue;
-      }
-      const verdict = rule.judge(m, lines);
-      if (!verdict) continue;
-      const start = m.index;
-      const end = m.index + m[0].length;
-      accept({
-        rule: rule.id,
-        kind: rule.kind,
-        start,
-        end,
-        original: text.slice(start, end),
-        replacement: verdict.replacement,
-        message: verdict.message,
-      });
-    }
-  }
+  runRules(text, opts, room, (rule, m, replacement) => {
+    accepted.push({
+      rule: rule.id,
+      kind: rule.kind,
+      start: m.index,
+      end: m.index + m[0].length,
+      original: m[0],
+      replacement,
+      message: rule.message(m),
+    });
+  });
 
   if (opts.longSentence > 0) {
     for (const m of text.matchAll(/[^.!?\n]+[.!?]?/g)) {
       const words = countWords(m[0]);
-      if (words > opts.longSentence)
-        accept({
+      const end = m.index + m[0].length;
+      if (words > opts.longSentence && room.free(m.index, end)) {
+        room.take(m.index, end);
+        accepted.push({
           rule: "long_sentence",
           kind: "style",
           start: m.index,
-          end: m.index + m[0].length,
+          end,
           original: m[0],
           replacement: null,
           message: `A ${words}-word sentence: consider splitting it.`,
         });
+      }
     }
   }
 
@@ -639,6 +609,46 @@ export function applyFindings(
   return pieces.join("");
 }
 
+/**
+ * The fixes of one round, filed by where they start. Accepted fixes never
+ * overlap, so the text is rebuilt by one walk from left to right, without
+ * findings, messages or sorting.
+ */
+class RoundOfFixes {
+  private readonly at: Int32Array;
+  private readonly ends: number[] = [];
+  private readonly replacements: string[] = [];
+
+  constructor(length: number) {
+    // One more than the fix's place in the lists; 0 where no fix starts.
+    this.at = new Int32Array(length);
+  }
+
+  get count(): number {
+    return this.replacements.length;
+  }
+
+  add(start: number, end: number, replacement: string): void {
+    this.replacements.push(replacement);
+    this.ends.push(end);
+    this.at[start] = this.replacements.length;
+  }
+
+  applyTo(text: string): string {
+    const pieces: string[] = [];
+    let from = 0;
+    for (let i = 0; i < text.length; i++) {
+      const k = this.at[i] ?? 0;
+      if (k === 0) continue;
+      pieces.push(text.slice(from, i), this.replacements[k - 1] ?? "");
+      from = this.ends[k - 1] ?? i;
+      i = from - 1;
+    }
+    pieces.push(text.slice(from));
+    return pieces.join("");
+  }
+}
+
 /** The text after up to three rounds of fixes, and how many fixes were made. */
 export function countFixes(
   text: string,
@@ -646,11 +656,19 @@ export function countFixes(
 ): { text: string; count: number } {
   let current = text;
   let count = 0;
-  for (let round = 0; round < 3; round++) {
-    const fixes = check(current, options).filter((f) => f.replacement !== null);
-    if (fixes.length === 0) break;
-    count += fixes.length;
-    current = applyFindings(current, fixes);
+  if (typeof text !== "string") return { text: current, count };
+  // Long sentences are advice without a fix and, checked last, take nothing
+  // from the fixes, so counting leaves them out.
+  const opts = withDefaults(options);
+  for (let round = 0; round < 3 && current.length > 0; round++) {
+    const room = new Occupancy(current.length, protectedSpans(current));
+    const fixes = new RoundOfFixes(current.length);
+    runRules(current, opts, room, (_rule, m, replacement) =>
+      fixes.add(m.index, m.index + m[0].length, replacement),
+    );
+    if (fixes.count === 0) break;
+    count += fixes.count;
+    current = fixes.applyTo(current);
   }
   return { text: current, count };
 }
