@@ -20,6 +20,7 @@ import type { WindowKind } from "../../src/main/platform";
 import { startCore } from "../../src/main/app/compose";
 import type { RunningCore } from "../../src/main/app/start";
 import { ChromiumShell, findChromium } from "../../src/shells/chromium/shell";
+import { rateLimited } from "../../tools/workspace/faults";
 import { startWorkspace } from "../../tools/workspace/server";
 import type { RunningWorkspace } from "../../tools/workspace/server";
 import { buildPages } from "../pages/build-pages";
@@ -338,6 +339,36 @@ describe("the program on the Chromium shell", { timeout: 60000 }, () => {
       types.lastIndexOf("delta") - 1,
     );
     expect(events.length).toBeGreaterThan(3);
+  });
+
+  it("a rate-limited answer ends with one error carrying the status and the wait", async () => {
+    const bar = await loadedPage("bar");
+    await collect(bar, "answer", "__limited");
+    workspace.faults.next(
+      "chatCompletions",
+      rateLimited({ retryAfter: 17, detail: "slow down" }),
+    );
+    await call(
+      bar,
+      "ask",
+      [{ role: "user", content: "Hello?" }],
+      { quality: 1, cost: 0, latency: 0 },
+      null,
+    );
+    const events = await until("the limited answer's end", async () => {
+      const list = await collected<{ type: string; message?: string }>(
+        bar,
+        "__limited",
+      );
+      return list.some((e) => e.type === "error") ? list : false;
+    });
+    expect(events).toHaveLength(1);
+    expect(events[0]).toMatchObject({
+      type: "error",
+      status: 429,
+      retryAfter: 17,
+    });
+    expect(events[0]!.message).toMatch(/^429/);
   });
 
   it("a second ask cancels the first, whose page gets exactly one closing event", async () => {
