@@ -299,6 +299,7 @@ export function WorkspaceSection({
               label="Platform URL"
               type="url"
               stored={settings.platformUrl}
+              revision={snapshot}
               placeholder={DEFAULT_PLATFORM_URL}
               disabled={locked("platformUrl")}
               onCommit={(text) => commitTrimmed("platformUrl", text)}
@@ -331,6 +332,7 @@ export function WorkspaceSection({
               id={`${ids}-tenant`}
               label="Tenant"
               stored={settings.tenant}
+              revision={snapshot}
               placeholder="acme"
               disabled={locked("tenant")}
               onCommit={(text) => commitTrimmed("tenant", text)}

@@ -1,6 +1,6 @@
 // The settings page's building blocks: a row with its title, hint and
 // control; a status message with its tone; an avatar.
-import { useEffect, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import type { ReactElement, ReactNode } from "react";
 
 export const LOCKED_HINT = "Set by your organisation.";
@@ -62,13 +62,15 @@ export function Row({
 }
 
 /**
- * A text field that shows the stored value, is refilled whenever that value
- * changes, and hands its text over when it loses focus.
+ * A text field that shows the stored value, is refilled from every new
+ * snapshot (`revision`) while it does not have the focus, and hands its text
+ * over when it loses focus.
  */
 export function BlurField({
   id,
   label,
   stored,
+  revision,
   placeholder,
   disabled,
   type = "text",
@@ -77,15 +79,20 @@ export function BlurField({
   id: string;
   label: string;
   stored: string;
+  revision: unknown;
   placeholder?: string;
   disabled?: boolean;
   type?: "text" | "url";
   onCommit: (text: string) => void;
 }): ReactElement {
   const [text, setText] = useState(stored);
-  useEffect(() => setText(stored), [stored]);
+  const input = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    if (input.current !== document.activeElement) setText(stored);
+  }, [stored, revision]);
   return (
     <input
+      ref={input}
       id={id}
       className="field"
       type={type}
