@@ -41,19 +41,31 @@ describe("run modes", () => {
     expect(runMode(argv)).toBe(mode);
   });
 
-  it("a one-shot mode without the installer says so and exits 1", async () => {
-    const errors: string[] = [];
-    const spy = vi
-      .spyOn(console, "error")
-      .mockImplementation((m: string) => errors.push(m));
-    h = await startHarness({ argv: ["--remove-extensions"] });
-    spy.mockRestore();
-    expect(h.shell.exitCode).toBe(1);
-    expect(errors[0]).toMatch(
+  it.each([
+    [
+      ["--remove-extensions"],
       /^could not remove the extension registrations: /,
-    );
-    expect(h.shell.server).toBeNull();
-  });
+      0,
+    ],
+    [
+      ["--register-extensions", "--all-users"],
+      /^could not register the extension for every account: /,
+      1,
+    ],
+  ])(
+    "%j without the installer says so and exits %d",
+    async (argv, line, code) => {
+      const errors: string[] = [];
+      const spy = vi
+        .spyOn(console, "error")
+        .mockImplementation((m: string) => errors.push(m));
+      h = await startHarness({ argv });
+      spy.mockRestore();
+      expect(h.shell.exitCode).toBe(code);
+      expect(errors[0]).toMatch(line);
+      expect(h.shell.server).toBeNull();
+    },
+  );
 });
 
 describe("links and second launches", () => {

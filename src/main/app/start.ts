@@ -169,7 +169,8 @@ export function runCore(shell: Shell, factories: CoreFactories): RunningCore {
           ? "could not remove the extension registrations: the extension installer is not part of this build"
           : "could not register the extension for every account: the extension installer is not part of this build",
       );
-      shell.exit(1);
+      // Removal reports its failures and still exits 0; only registration exits 1.
+      shell.exit(mode === "remove" ? 0 : 1);
       return;
     }
     const code =
