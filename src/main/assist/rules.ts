@@ -635,17 +635,16 @@ class RoundOfFixes {
   }
 
   applyTo(text: string): string {
-    const pieces: string[] = [];
+    let out = "";
     let from = 0;
     for (let i = 0; i < text.length; i++) {
       const k = this.at[i] ?? 0;
       if (k === 0) continue;
-      pieces.push(text.slice(from, i), this.replacements[k - 1] ?? "");
+      out += text.slice(from, i) + (this.replacements[k - 1] ?? "");
       from = this.ends[k - 1] ?? i;
       i = from - 1;
     }
-    pieces.push(text.slice(from));
-    return pieces.join("");
+    return out + text.slice(from);
   }
 }
 
