@@ -443,21 +443,14 @@ const RULES: readonly Rule[] = [
 
 /** Positions taken by protected spans and by accepted findings. */
 class Occupancy {
-  // Prefix counts of protected positions, so that a range test is two reads.
-  private readonly guarded: Int32Array;
   private readonly taken: Uint8Array;
 
   constructor(length: number, spans: readonly Span[]) {
-    const marks = new Uint8Array(length);
-    for (const s of spans) marks.fill(1, s.start, s.end);
-    this.guarded = new Int32Array(length + 1);
-    for (let i = 0; i < length; i++)
-      this.guarded[i + 1] = (this.guarded[i] ?? 0) + (marks[i] ?? 0);
     this.taken = new Uint8Array(length);
+    for (const s of spans) this.taken.fill(1, s.start, s.end);
   }
 
   free(start: number, end: number): boolean {
-    if ((this.guarded[end] ?? 0) - (this.guarded[start] ?? 0) > 0) return false;
     for (let i = start; i < end; i++) if (this.taken[i]) return false;
     return true;
   }
