@@ -229,6 +229,22 @@ describe("managed policy", () => {
     });
     expect(readFileSync(managedPath, "utf8")).toBe("{ not json");
   });
+
+  it("follows a policy file that comes, goes, cannot be read and comes back", () => {
+    const store = makeStore();
+    const steps: [() => void, string, string | null][] = [
+      [() => writeManaged('{"tenant":"corp"}'), "corp", managedPath],
+      [() => rmSync(managedPath), "", null],
+      [() => mkdirSync(managedPath), "", managedPath],
+      [() => rmSync(managedPath, { recursive: true }), "", null],
+      [() => writeManaged('{"tenant":"again"}'), "again", managedPath],
+    ];
+    for (const [change, tenant, path] of steps) {
+      change();
+      expect(store.readSettings().tenant).toBe(tenant);
+      expect(store.readManaged().path).toBe(path);
+    }
+  });
 });
 
 describe("sign-in record", () => {

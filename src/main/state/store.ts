@@ -43,6 +43,14 @@ export const MANAGED_FILE = "managed.json";
 export const MANAGED_PATH_VARIABLE = "TNK_DESKTOP_MANAGED_SETTINGS";
 export const APPS_MAX = 60;
 
+const DATA_FILES = [
+  SETTINGS_FILE,
+  AUTH_FILE,
+  THREADS_FILE,
+  APPS_FILE,
+  ACTIVITY_FILE,
+];
+
 /** The tag written beside a sealed sign-in record; readers do not look at it. */
 export const SEAL_CIPHER = "os-secret-storage";
 
@@ -116,32 +124,47 @@ export function managedPolicyPath(
 // the size query and the allocation that a general file read makes.
 const readBuffer = Buffer.allocUnsafe(64 * 1024);
 
-/** A small file's text as UTF-8; larger files take the general path. Throws like readFileSync. */
+/**
+ * A small file's text as UTF-8 from a single read: a regular file gives all
+ * it holds at once, so a read that comes back short has reached its end.
+ * Larger files take the general path. Throws like readFileSync. Where a
+ * file system may return less (a network mount), text that does not parse
+ * is read again whole before anything is concluded from it.
+ */
 export function readSmallText(path: string): string {
   const fd = openSync(path, "r");
-  let length = 0;
+  let length: number;
   try {
-    for (;;) {
-      const read = readSync(
-        fd,
-        readBuffer,
-        length,
-        readBuffer.length - length,
-        null,
-      );
-      if (read === 0) return readBuffer.toString("utf8", 0, length);
-      length += read;
-      if (length === readBuffer.length) break;
-    }
+    length = readSync(fd, readBuffer, 0, readBuffer.length, null);
   } finally {
     closeSync(fd);
   }
+  if (length < readBuffer.length) return readBuffer.toString("utf8", 0, length);
   return readFileSync(path, "utf8");
 }
 
-/** JSON text without one leading byte-order mark. */
-function stripBom(text: string): string {
-  return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+/** Parses JSON text without one leading byte-order mark; throws on bad JSON. */
+function parseJsonText(text: string): unknown {
+  return JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
+}
+
+/**
+ * Parses a file's text as read quickly; when it does not parse, the whole file
+ * is read again to be sure before the failure is believed. Throws on bad JSON.
+ */
+function parseFileText(path: string, text: string): unknown {
+  try {
+    return parseJsonText(text);
+  } catch (error) {
+    let whole: string;
+    try {
+      whole = readFileSync(path, "utf8");
+    } catch {
+      throw error;
+    }
+    if (whole === text) throw error;
+    return parseJsonText(whole);
+  }
 }
 
 function textOrNull(value: unknown): string | null {
@@ -225,13 +248,17 @@ export class LocalStore {
   private readonly now: () => number;
   /** Windows has no file modes; elsewhere every file gets its own. */
   private readonly hasModes: boolean;
+  /** Whether this run has cleared what crashed writes left behind. */
+  private swept = false;
+  /** Whether the last read found a policy file, which decides how the next one looks. */
+  private managedSeen = false;
+  /** The data files' paths, joined once. */
+  private readonly paths = new Map<string, string>();
   /**
    * The last settings read, keyed by the exact texts of the two files it came
    * from. Both files are still read every time, so an outside edit counts at
    * the next read; only parsing and normalising unchanged text is skipped.
    */
-  /** Whether this run has cleared what crashed writes left behind. */
-  private swept = false;
   private settingsMemo: {
     settingsText: string | undefined;
     managedText: string | undefined;
@@ -253,6 +280,8 @@ export class LocalStore {
     const platform = options.platform ?? process.platform;
     this.hasModes = platform !== "win32";
     this.managedPath = managedPolicyPath(platform, options.env ?? process.env);
+    for (const name of DATA_FILES)
+      this.paths.set(name, join(this.folder, name));
   }
 
   /**
@@ -279,7 +308,7 @@ export class LocalStore {
   }
 
   private path(name: string): string {
-    return join(this.folder, name);
+    return this.paths.get(name) ?? join(this.folder, name);
   }
 
   /**
@@ -296,10 +325,10 @@ export class LocalStore {
 
   /** Parses a data file's text; text that does not parse moves the file aside. */
   private parseOrMoveAside(name: string, text: string): unknown {
+    const path = this.path(name);
     try {
-      return JSON.parse(stripBom(text));
+      return parseFileText(path, text);
     } catch {
-      const path = this.path(name);
       try {
         renameSync(path, `${path}.corrupt-${this.now()}`);
       } catch {
@@ -384,19 +413,25 @@ export class LocalStore {
    */
   private readManagedText(): string | undefined {
     const path = this.managedPath;
-    // A missing file is the common case; asking first spares a thrown error.
-    if (!path || !existsSync(path)) return undefined;
+    if (!path) return undefined;
+    // Opening a missing file costs a thrown error, so while there was none
+    // the store asks first; once there was one, it opens it straight away.
+    if (!this.managedSeen && !existsSync(path)) return undefined;
     try {
-      return readSmallText(path);
+      const text = readSmallText(path);
+      this.managedSeen = true;
+      return text;
     } catch {
-      return "";
+      this.managedSeen = existsSync(path);
+      return this.managedSeen ? "" : undefined;
     }
   }
 
   private managedFrom(text: string | undefined): ManagedPolicy {
     if (text === undefined) return { values: {}, keys: [], path: null };
+    if (text === "") return { values: {}, keys: [], path: this.managedPath };
     try {
-      const content: unknown = JSON.parse(stripBom(text));
+      const content = parseFileText(this.managedPath, text);
       return { ...parseManaged(content), path: this.managedPath };
     } catch {
       return { values: {}, keys: [], path: this.managedPath };
