@@ -393,4 +393,34 @@ describe("on any text", () => {
       { numRuns: 400 },
     );
   });
+
+  it("counts the same fixes as checking and applying findings round by round", () => {
+    const byFindings = (text: string, options: RuleOptions) => {
+      let current = text;
+      let count = 0;
+      for (let round = 0; round < 3; round++) {
+        const fixes = check(current, options).filter(
+          (f) => f.replacement !== null,
+        );
+        if (fixes.length === 0) break;
+        count += fixes.length;
+        current = applyFindings(current, fixes);
+      }
+      return { text: current, count };
+    };
+    fc.assert(
+      fc.property(
+        texts,
+        fc.record({
+          casual: fc.boolean(),
+          spelling: fc.boolean(),
+          longSentence: fc.constantFrom(0, 3, 40),
+        }),
+        (text, options) => {
+          expect(countFixes(text, options)).toEqual(byFindings(text, options));
+        },
+      ),
+      { numRuns: 400 },
+    );
+  });
 });
