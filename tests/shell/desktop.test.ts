@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { PlatformName } from "../../src/contract/index";
-import { bridgeImplFor } from "../../src/main/app/compose";
+import { bridgeImplFor, userLocale } from "../../src/main/app/compose";
 import type { Core } from "../../src/main/app/core";
 import { desktopParts, loginItemFor } from "../../src/main/app/desktop";
 import {
@@ -627,4 +627,26 @@ describe("the bridge chosen for each system", () => {
       expect(asked.every((prompt) => prompt === false)).toBe(true);
     },
   );
+});
+
+describe("the locale the send verdict groups digits by", () => {
+  it.each([
+    [["de-DE", "en-US"], "de-DE"],
+    [["C", "en-GB"], "en-GB"],
+    [["POSIX"], undefined],
+    [[], undefined],
+  ])("from the system's languages %j gives %s", (languages, expected) => {
+    expect(userLocale({ preferredSystemLanguages: () => languages })).toBe(
+      expected,
+    );
+  });
+
+  it("falls back to the runtime's default when the system cannot say", () => {
+    const shell = {
+      preferredSystemLanguages: (): string[] => {
+        throw new Error("not ready");
+      },
+    };
+    expect(userLocale(shell)).toBeUndefined();
+  });
 });

@@ -80,8 +80,35 @@ export function bridgeImplFor(
   });
 }
 
+/**
+ * The user's locale for grouping digits: the first of the system's preferred
+ * languages that the number formatter knows, else the runtime's default.
+ */
+export function userLocale(
+  shell: Pick<Shell, "preferredSystemLanguages">,
+): string | undefined {
+  let languages: string[];
+  try {
+    languages = shell.preferredSystemLanguages();
+  } catch {
+    return undefined;
+  }
+  for (const language of languages) {
+    try {
+      if (Intl.NumberFormat.supportedLocalesOf([language]).length > 0)
+        return language;
+    } catch {
+      // A malformed tag ("C", "POSIX") is skipped.
+    }
+  }
+  return undefined;
+}
+
 export function startCore(shell: Shell, options: StartOptions): RunningCore {
   const { env } = options;
+  // Read once the platform answers; the system's languages rarely change mid-run.
+  let cachedLocale: { value: string | undefined } | null = null;
+  const locale = () => (cachedLocale ??= { value: userLocale(shell) }).value;
   return runCore(shell, {
     version: options.version,
     env,
@@ -118,7 +145,9 @@ export function startCore(shell: Shell, options: StartOptions): RunningCore {
       });
       return {
         workspace: workspacePort(shell, local, diagnostics.write, core),
-        analysis: { verdict: (text) => verdict(text) },
+        analysis: {
+          verdict: (text) => verdict(text, { locale: locale() }),
+        },
         chooseSpellChecker: () =>
           chooseSpellChecker(shell.platform, {
             env: env,
