@@ -279,6 +279,26 @@ function quoted(s: string): string {
   return `"${s}"`;
 }
 
+// Word characters as regular expressions' \w reads them, and the hyphen.
+function isWordOrHyphen(c: number): boolean {
+  return (
+    (c >= 0x61 && c <= 0x7a) ||
+    (c >= 0x41 && c <= 0x5a) ||
+    (c >= 0x30 && c <= 0x39) ||
+    c === 0x5f ||
+    c === 0x2d
+  );
+}
+
+/** The word after an article's match: its letter and the word characters or hyphens after it. */
+function wordAfterArticle(m: RegExpExecArray): string {
+  const text = m.input;
+  const start = m.index + m[0].length;
+  let end = start + 1;
+  while (end < text.length && isWordOrHyphen(text.charCodeAt(end))) end++;
+  return text.slice(start, end);
+}
+
 /**
  * The replacement one rule makes for one match (which the finding covers),
  * or null to keep quiet. The message is written apart, only for findings
@@ -365,17 +385,20 @@ const RULES: readonly Rule[] = [
   {
     id: "article",
     kind: "grammar",
-    pattern: /\b(an?) (?=([A-Za-z][\w-]*))/gi,
+    // Without capture groups each of the many matches in a text full of
+    // articles costs less; the next word is read from the text when needed.
+    pattern: /\ban? (?=[A-Za-z])/gi,
     fix: (m, lines) => {
-      const written = m[1] ?? "";
-      const wanted = articleFor(m[2] ?? "");
+      const wanted = articleFor(wordAfterArticle(m));
       // The written article is a or an in some case: its length says which.
-      if (wanted.length === written.length || lines.codeLike(m.index))
+      if (wanted.length === m[0].length - 1 || lines.codeLike(m.index))
         return null;
-      return `${keepCase(written, wanted)} `;
+      return `${keepCase(m[0].slice(0, -1), wanted)} `;
     },
-    message: (m) =>
-      `${quoted(articleFor(m[2] ?? ""))} before ${quoted(m[2] ?? "")}.`,
+    message: (m) => {
+      const next = wordAfterArticle(m);
+      return `${quoted(articleFor(next))} before ${quoted(next)}.`;
+    },
   },
   {
     id: "usage",
