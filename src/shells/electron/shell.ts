@@ -249,6 +249,7 @@ export class ElectronShell implements Shell {
   readonly shortcutsAvailable = true;
   readonly updater: UpdateFramework | null;
   private readonly windows = new Map<number, ElectronWindow>();
+  private readonly notifications = new Set<Electron.Notification>();
   private server: PageApiServer | null = null;
   private readonly pagesUrl: string;
 
@@ -282,8 +283,16 @@ export class ElectronShell implements Shell {
     const browser = BrowserWindow.fromWebContents(sender);
     const win = browser ? this.windows.get(browser.id) : undefined;
     if (!win || win.isDestroyed()) return null;
+    // The main frame by identity of process and frame, not of the wrapper object.
     const frame = event.senderFrame;
-    if (!frame || frame !== sender.mainFrame) return null;
+    const main = sender.mainFrame;
+    if (
+      !frame ||
+      frame.parent !== null ||
+      frame.processId !== main.processId ||
+      frame.routingId !== main.routingId
+    )
+      return null;
     if (!isOwnPageAddress(frame.url, this.pagesUrl)) return null;
     return win;
   }
@@ -513,18 +522,31 @@ export class ElectronShell implements Shell {
   createTray(image: TrayImage, tooltip: string): TrayHandle {
     const tray = new Tray(trayImage(image));
     tray.setToolTip(tooltip);
+    // On macOS a menu handed to setContextMenu opens on every click by
+    // itself, so the menu is kept here and popped up on request (a click, the
+    // core decides) and on a right click instead. Windows and Linux get the
+    // context menu; Linux's app indicator shows the icon only with one, and
+    // there it takes clicks for the menu.
+    const mac = this.platform === "darwin";
+    let menu: Electron.Menu | null = null;
+    const popUp = () => {
+      if (menu && this.platform !== "linux") tray.popUpContextMenu(menu);
+    };
+    if (mac) tray.on("right-click", popUp);
     return {
       setImage: (next) => tray.setImage(trayImage(next)),
       setToolTip: (text) => tray.setToolTip(text),
-      setMenu: (items) =>
-        tray.setContextMenu(Menu.buildFromTemplate(toMenu(items))),
+      setMenu: (items) => {
+        menu = Menu.buildFromTemplate(toMenu(items));
+        if (!mac) tray.setContextMenu(menu);
+      },
       onClick: (listener) => {
         tray.on("click", () => listener());
       },
       onDoubleClick: (listener) => {
         tray.on("double-click", () => listener());
       },
-      popUpMenu: () => tray.popUpContextMenu(),
+      popUpMenu: popUp,
       destroy: () => tray.destroy(),
     };
   }
@@ -611,8 +633,16 @@ export class ElectronShell implements Shell {
       body: options.body,
       silent: options.silent,
     });
+    // Held until clicked (also later, from the notification centre): a
+    // collected notification drops its click. Only a few are shown per run.
+    this.notifications.add(notification);
+    const release = () => this.notifications.delete(notification);
     const onClick = options.onClick;
-    if (onClick) notification.on("click", () => onClick());
+    notification.on("click", () => {
+      release();
+      onClick?.();
+    });
+    notification.on("failed", release);
     notification.show();
   }
 
