@@ -478,8 +478,10 @@ class Occupancy {
     return true;
   }
 
+  // A loop, since most findings are a few characters long and a call to
+  // fill costs more than writing them.
   take(start: number, end: number): void {
-    this.taken.fill(1, start, end);
+    for (let i = start; i < end; i++) this.taken[i] = 1;
   }
 }
 
