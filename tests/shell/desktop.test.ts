@@ -31,6 +31,7 @@ import type { ProcessResult } from "../../src/main/process";
 import { ChromiumShell } from "../../src/shells/chromium/shell";
 import { settle, startHarness } from "../core/harness";
 import type { Harness, HarnessOptions } from "../core/harness";
+import { FakeShell } from "./fake-shell";
 import type { FakeTray } from "./fake-shell";
 
 const PROGRAM_FOLDER = fileURLToPath(new URL("../..", import.meta.url));
@@ -648,5 +649,31 @@ describe("the locale the send verdict groups digits by", () => {
       },
     };
     expect(userLocale(shell)).toBeUndefined();
+  });
+});
+
+describe("links that arrive before the platform is ready", () => {
+  it("are held, then open what they name once windows can be made", async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let secondLaunch: ((argv: string[]) => void) | null = null;
+    let openUrl: ((url: string) => void) | null = null;
+    vi.spyOn(FakeShell.prototype, "whenReady").mockReturnValue(gate);
+    vi.spyOn(FakeShell.prototype, "onSecondLaunch").mockImplementation((l) => {
+      secondLaunch = l;
+    });
+    vi.spyOn(FakeShell.prototype, "onOpenUrl").mockImplementation((l) => {
+      openUrl = l;
+    });
+    const made = vi.spyOn(FakeShell.prototype, "createWindow");
+    const starting = startHarness();
+    await settle(5);
+    openUrl!("tnk://settings");
+    secondLaunch!(["tnk://open"]);
+    expect(made).not.toHaveBeenCalled();
+    release();
+    h = await starting;
+    expect(h.shell.windowOf("settings")).toBeDefined();
+    expect(h.shell.windowOf("home")).toBeDefined();
   });
 });

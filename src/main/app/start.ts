@@ -142,6 +142,7 @@ export function runCore(shell: Shell, factories: CoreFactories): RunningCore {
     ...factories.rest(store, diagnostics, coreRef),
   });
   built = core;
+  const links = new EarlyLinks(core, mode === "normal");
 
   const started = (async () => {
     // 9. Single instance, except for the one-shot modes.
@@ -154,12 +155,17 @@ export function runCore(shell: Shell, factories: CoreFactories): RunningCore {
     }
     // 10. The URL scheme, outside a development build.
     if (!shell.devBuild) shell.registerScheme("tnk");
-    // 11. Application events, then the platform.
-    subscribe(core);
+    // 11. Application events, then the platform. A link the OS hands over
+    // before then (macOS delivers the launching link early) waits for the
+    // start sequence: no window can be made before the platform is ready.
+    subscribe(core, links);
     await shell.whenReady();
     ready = true;
     if (mode === "normal") {
-      await startSequence(core);
+      const sequence = startSequence(core);
+      // Every step up to the first wait has run: windows open and pages are answered.
+      links.open();
+      await sequence;
       return;
     }
     const modes = core.parts.installerModes;
@@ -182,11 +188,39 @@ export function runCore(shell: Shell, factories: CoreFactories): RunningCore {
   return { core, mode, started };
 }
 
-function subscribe(core: Core): void {
+/** Links that arrive before the program can open windows are held, then opened in order. */
+class EarlyLinks {
+  private held: string[][] | null = [];
+
+  constructor(
+    private readonly core: Core,
+    private readonly opens: boolean,
+  ) {}
+
+  get live(): boolean {
+    return this.held === null;
+  }
+
+  deliver(args: readonly string[]): void {
+    if (this.held === null) openLink(this.core, args);
+    // The one-shot modes open nothing; a flood before start is bounded.
+    else if (this.opens && this.held.length < 16) this.held.push([...args]);
+  }
+
+  open(): void {
+    const held = this.held ?? [];
+    this.held = null;
+    for (const args of held) openLink(this.core, args);
+  }
+}
+
+function subscribe(core: Core, links: EarlyLinks): void {
   const { shell } = core;
-  shell.onSecondLaunch((argv) => openLink(core, argv));
-  shell.onOpenUrl((url) => openLink(core, [url]));
-  shell.onActivate(() => core.windows.openHome());
+  shell.onSecondLaunch((argv) => links.deliver(argv));
+  shell.onOpenUrl((url) => links.deliver([url]));
+  shell.onActivate(() => {
+    if (links.live) core.windows.openHome();
+  });
   // Keeps the program running when every window has closed.
   shell.onAllWindowsClosed(() => undefined);
   shell.onBeforeQuit((event) => core.beforeQuit(event));
