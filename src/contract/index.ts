@@ -5,3 +5,4 @@ export type * from "./bridge";
 export type * from "./extension";
 export type * from "./desktop";
 export type * from "./analysis";
+export * from "./service";

@@ -31,9 +31,7 @@ import {
   wireContent,
 } from "./format";
 import type { CurrentThread, PageTurn, PresetId } from "./format";
-
-/** The service's own address, where its pricing page lives. */
-export const SERVICE_PLATFORM_URL = "https://app.tarnwick.com";
+import { DEFAULT_PLATFORM_URL } from "../../contract/service";
 
 export type Phase = "idle" | "routing" | "thinking" | "answering";
 
@@ -629,7 +627,7 @@ export class BarModel {
       case "upgrade":
         action = {
           label: "See plans",
-          run: () => this.openAddress(`${SERVICE_PLATFORM_URL}/pricing`),
+          run: () => this.openAddress(`${DEFAULT_PLATFORM_URL}/pricing`),
         };
         break;
       case "retry":

@@ -12,18 +12,16 @@ import {
   workspaceInitials,
 } from "../shared/device-sign-in";
 import type { DeviceSignInEvent } from "../shared/device-sign-in";
+import {
+  DEFAULT_API_PREFIX,
+  DEFAULT_PLATFORM_URL,
+  LIVE_KEY_PREFIX,
+  LOCAL_SERVE_URL,
+} from "../../contract/service";
 import { useDeviceSignIn } from "../shared/connect-hooks";
 import { errorWording, platformHost } from "../shared/error-wording";
 import { Avatar, BlurField, NoticeLine, Row } from "./parts";
 import type { Notice } from "./parts";
-
-/** The hosted service's platform address, the settings' default. */
-export const DEFAULT_PLATFORM_URL = "https://app.tarnwick.com";
-export const DEFAULT_API_PREFIX = "/api/v1";
-/** Where `tnk serve` listens on this machine. */
-export const LOCAL_SERVE_URL = "http://127.0.0.1:8765";
-/** How the workspace's live keys begin. */
-export const LIVE_KEY_PREFIX = "tnk_live_";
 
 const CODE_VALID_MS = 10 * 60 * 1000;
 const COPIED_MS = 1200;
