@@ -583,6 +583,10 @@ export class ElectronShell implements Shell {
       applicationVersion: options.applicationVersion,
       version: options.version,
       website: options.website,
+      // The panel shows a web site on Linux only; elsewhere it goes in the credits.
+      ...(this.platform !== "linux" && options.website
+        ? { credits: options.website }
+        : {}),
       copyright: options.copyright,
       ...(this.options.iconPath ? { iconPath: this.options.iconPath } : {}),
     });
