@@ -222,3 +222,29 @@ describe("page requests", () => {
     expect(server.request).toHaveBeenCalledTimes(answered ? 1 : 0);
   });
 });
+
+describe("a request the core fails unexpectedly", () => {
+  it("reaches the page as a plain failure with the message as raised", async () => {
+    const shell = makeShell("linux");
+    shell.servePageApi({
+      request: () => Promise.reject(new Error("The store is locked.")),
+      ready: () => undefined,
+    });
+    (shell as unknown as { windows: Map<number, unknown> }).windows.set(3, {
+      id: 3,
+      isDestroyed: () => false,
+    });
+    electron.windows.set(3, { id: 3 });
+    const url = "file:///opt/tarnwick/pages/bar/index.html";
+    const main = { processId: 7, routingId: 1, parent: null, url };
+    const reply = await electron.handlers.get("tnk:request")!(
+      { sender: { windowId: 3, mainFrame: main }, senderFrame: main },
+      "snapshot",
+      [],
+    );
+    expect(reply).toEqual({
+      ok: false,
+      failure: { message: "The store is locked." },
+    });
+  });
+});

@@ -311,11 +311,22 @@ export class ElectronShell implements Shell {
             },
           };
         }
-        return this.server.request(
-          { windowId: win.id },
-          String(name),
-          Array.isArray(args) ? args : [],
-        );
+        // A throw here would reach the page with Electron's prefix on the
+        // message, so even an unexpected one travels as a plain record.
+        try {
+          return await this.server.request(
+            { windowId: win.id },
+            String(name),
+            Array.isArray(args) ? args : [],
+          );
+        } catch (error) {
+          return {
+            ok: false,
+            failure: {
+              message: (error as Error)?.message ?? String(error),
+            },
+          };
+        }
       },
     );
     ipcMain.on(CHANNELS.ready, (event) => {
