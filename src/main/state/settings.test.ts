@@ -384,6 +384,39 @@ describe("address warnings", () => {
   });
 });
 
+describe("normalisation with a polluted Object.prototype", () => {
+  // Records missing most of their fields, so that an inherited value would show.
+  const sparse = () => ({
+    schemaVersion: 5,
+    objective: {},
+    windowBounds: { x: 1, y: 2, width: 3, height: 4 },
+    assist: { apps: {} },
+    commands: [{ id: "c1", label: "l", prompt: "p" }],
+  });
+  const names = new Set([
+    ...Object.keys(defaultSettings()),
+    ...Object.keys(defaultSettings().assist),
+    ...Object.keys(defaultSettings().assist.apps),
+    ...Object.keys(defaultSettings().objective),
+    ...Object.keys(normaliseSettings(sparse()).windowBounds ?? {}),
+    ...Object.keys(normaliseSettings(sparse()).commands[0] ?? {}),
+  ]);
+
+  it.each([...names])("ignores an inherited %s", (name) => {
+    const clean = normaliseSettings(sparse());
+    const proto = Object.prototype as Record<string, unknown>;
+    for (const value of [true, false, "https://x.test", 777, ["bar"], {}]) {
+      proto[name] = value;
+      try {
+        expect(normaliseSettings(sparse())).toEqual(clean);
+        expect(normaliseSettings({})).toEqual(defaultSettings());
+      } finally {
+        delete proto[name];
+      }
+    }
+  });
+});
+
 describe("normaliseSettings with generated values", () => {
   const nasty = fc.oneof(
     fc.constantFrom(

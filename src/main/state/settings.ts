@@ -40,14 +40,6 @@ export const ASSIST_APP_KINDS: readonly AssistAppKind[] = [
   "other",
 ];
 
-const ASSIST_FLAGS = [
-  "enabled",
-  "spelling",
-  "grammar",
-  "style",
-  "pasteFallback",
-] as const;
-
 export const ASSIST_KEYS: readonly (keyof AssistSettings)[] = [
   "enabled",
   "spelling",
@@ -77,6 +69,35 @@ export const MANAGED_KEYS: readonly ManagedKey[] = [
   "answerLanguage",
 ];
 
+const SETTINGS_KEYS: readonly (keyof Settings)[] = [
+  "platformUrl",
+  "apiPrefix",
+  "tenant",
+  "policy",
+  "objective",
+  "shortcut",
+  "attachClipboard",
+  "readSelection",
+  "autoUpdate",
+  "updateUrl",
+  "onboarded",
+  "extensionReceipts",
+  "extensionInstalledAt",
+  "theme",
+  "keepOpen",
+  "historyKeep",
+  "lastRunVersion",
+  "coached",
+  "windowBounds",
+  "logActivity",
+  "assist",
+  "commands",
+  "answerLanguage",
+];
+const OBJECTIVE_FIELDS = ["quality", "cost", "latency"];
+const WINDOW_BOUNDS_FIELDS = ["x", "y", "width", "height", "maximized"];
+const COMMAND_FIELDS = ["id", "label", "prompt", "where", "order", "createdAt"];
+
 const RECEIPT_KINDS = ["registry", "file", "defaults", "dir"];
 const LANGUAGE_PATTERN = /^[a-z]{2}(-[A-Z]{2})?$/;
 
@@ -104,11 +125,119 @@ export function isRecord(value: unknown): value is Plain {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
+const hasOwn = Object.prototype.hasOwnProperty;
+const objectPrototype: object = Object.prototype;
+
 /** An own property only, so keys such as "constructor" never reach the prototype. */
 function own(record: Plain, key: string): unknown {
-  return Object.prototype.hasOwnProperty.call(record, key)
-    ? record[key]
-    : undefined;
+  return hasOwn.call(record, key) ? record[key] : undefined;
+}
+
+/**
+ * Whether Object.prototype holds a property named like a field of the records
+ * normalised here (it would, were it polluted). The names are written out, so
+ * that optimised code can answer this without looking anything up.
+ */
+function prototypeHoldsFieldName(): boolean {
+  const p = objectPrototype;
+  return (
+    // Settings
+    "platformUrl" in p ||
+    "apiPrefix" in p ||
+    "tenant" in p ||
+    "policy" in p ||
+    "objective" in p ||
+    "shortcut" in p ||
+    "attachClipboard" in p ||
+    "readSelection" in p ||
+    "autoUpdate" in p ||
+    "updateUrl" in p ||
+    "onboarded" in p ||
+    "extensionReceipts" in p ||
+    "extensionInstalledAt" in p ||
+    "theme" in p ||
+    "keepOpen" in p ||
+    "historyKeep" in p ||
+    "lastRunVersion" in p ||
+    "coached" in p ||
+    "windowBounds" in p ||
+    "logActivity" in p ||
+    "assist" in p ||
+    "commands" in p ||
+    "answerLanguage" in p ||
+    // ObjectiveWeights
+    "quality" in p ||
+    "cost" in p ||
+    "latency" in p ||
+    // WindowBounds
+    "x" in p ||
+    "y" in p ||
+    "width" in p ||
+    "height" in p ||
+    "maximized" in p ||
+    // AssistSettings
+    "enabled" in p ||
+    "spelling" in p ||
+    "grammar" in p ||
+    "style" in p ||
+    "pauseMs" in p ||
+    "apps" in p ||
+    "appRules" in p ||
+    "autopilot" in p ||
+    "pasteFallback" in p ||
+    "ignore" in p ||
+    "language" in p ||
+    // Application kinds
+    "browser" in p ||
+    "editor" in p ||
+    "mail" in p ||
+    "chat" in p ||
+    "office" in p ||
+    "notes" in p ||
+    "other" in p ||
+    // CustomCommand
+    "id" in p ||
+    "label" in p ||
+    "prompt" in p ||
+    "where" in p ||
+    "order" in p ||
+    "createdAt" in p
+  );
+}
+
+/**
+ * The record itself when reading its fields straight gives only its own
+ * values (it inherits from a clean Object.prototype alone), otherwise a view
+ * holding just its own values of the given fields. Straight reads cost a
+ * fraction of asking for each own property.
+ */
+function ownFields(record: Plain, fields: readonly string[]): Plain {
+  if (
+    Object.getPrototypeOf(record) === objectPrototype &&
+    !prototypeHoldsFieldName()
+  ) {
+    return record;
+  }
+  const view = Object.create(null) as Plain;
+  for (const field of fields) {
+    if (hasOwn.call(record, field)) view[field] = record[field];
+  }
+  return view;
+}
+
+function textOr(value: unknown, fallback: string): string {
+  return typeof value === "string" ? value : fallback;
+}
+
+function flagOr(value: unknown, fallback: boolean): boolean {
+  return typeof value === "boolean" ? value : fallback;
+}
+
+/** The text without trailing "/" characters. */
+function withoutTrailingSlashes(text: string): string {
+  let end = text.length;
+  while (end > 0 && text.charCodeAt(end - 1) === 0x2f) end--;
+  return end === text.length ? text : text.slice(0, end);
 }
 
 function clamp(value: number, low: number, high: number): number {
@@ -188,6 +317,14 @@ export function defaultSettings(): Settings {
   };
 }
 
+// The defaults read by normalisation; only their plain values are handed on,
+// never these records themselves.
+const DEFAULTS: Readonly<Settings> = defaultSettings();
+const ASSIST_DEFAULTS: Readonly<AssistSettings> = DEFAULTS.assist;
+const APPS_DEFAULTS: Readonly<Record<AssistAppKind, boolean>> =
+  ASSIST_DEFAULTS.apps;
+const OBJECTIVE_DEFAULTS: Readonly<ObjectiveWeights> = DEFAULTS.objective;
+
 /** The signed-out sign-in record. */
 export function emptyAuthRecord(): AuthRecord {
   return {
@@ -250,28 +387,28 @@ function migrate(input: Plain): Plain {
   return result;
 }
 
-function basicType(value: unknown): string {
-  if (value === null) return "null";
-  if (Array.isArray(value)) return "list";
-  return typeof value;
+function weightOr(value: unknown, fallback: number): number {
+  return isFiniteNumber(value) ? plainZero(value) : fallback;
 }
 
 function normaliseObjective(value: unknown): ObjectiveWeights {
-  const weights = defaultObjective();
-  if (!isRecord(value)) return weights;
-  for (const key of ["quality", "cost", "latency"] as const) {
-    const weight = own(value, key);
-    if (isFiniteNumber(weight)) weights[key] = plainZero(weight);
-  }
-  return weights;
+  const d = OBJECTIVE_DEFAULTS;
+  if (!isRecord(value)) return { ...d };
+  const w = ownFields(value, OBJECTIVE_FIELDS);
+  return {
+    quality: weightOr(w.quality, d.quality),
+    cost: weightOr(w.cost, d.cost),
+    latency: weightOr(w.latency, d.latency),
+  };
 }
 
 function normaliseWindowBounds(value: unknown): WindowBounds | null {
   if (!isRecord(value)) return null;
-  const x = own(value, "x");
-  const y = own(value, "y");
-  const width = own(value, "width");
-  const height = own(value, "height");
+  const b = ownFields(value, WINDOW_BOUNDS_FIELDS);
+  const x = b.x;
+  const y = b.y;
+  const width = b.width;
+  const height = b.height;
   if (
     !isFiniteNumber(x) ||
     !isFiniteNumber(y) ||
@@ -285,7 +422,7 @@ function normaliseWindowBounds(value: unknown): WindowBounds | null {
     y: plainZero(y),
     width: plainZero(width),
     height: plainZero(height),
-    maximized: own(value, "maximized") === true,
+    maximized: b.maximized === true,
   };
 }
 
@@ -297,7 +434,10 @@ function normaliseReceipts(value: unknown): ExtensionReceipt[] {
     if (typeof kind !== "string" || !RECEIPT_KINDS.includes(kind)) continue;
     // Members are texts; anything else cannot be replayed by removal.
     const copy: Plain = {};
-    for (const [key, member] of Object.entries(entry)) {
+    const keys = Object.keys(entry);
+    for (let i = 0; i < keys.length; i++) {
+      const key = keys[i]!;
+      const member = entry[key];
       if (typeof member === "string") copy[key] = member;
     }
     receipts.push(copy as unknown as ExtensionReceipt);
@@ -307,70 +447,62 @@ function normaliseReceipts(value: unknown): ExtensionReceipt[] {
 
 /** Turns any value into a valid settings record; never throws. */
 export function normaliseSettings(input: unknown): Settings {
-  const source: Plain = isRecord(input) ? { ...input } : {};
-  const migrated = migrate(source);
-  const result = defaultSettings();
-  const writable = result as unknown as Plain;
-
-  for (const key of Object.keys(result) as (keyof Settings)[]) {
-    const value = own(migrated, key);
-    if (value === undefined) continue;
-    switch (key) {
-      case "objective":
-        result.objective = normaliseObjective(value);
-        break;
-      case "assist":
-        if (isRecord(value)) result.assist = normaliseAssist(value);
-        break;
-      case "extensionReceipts":
-        if (Array.isArray(value))
-          result.extensionReceipts = normaliseReceipts(value);
-        break;
-      case "commands":
-        result.commands = normaliseCommands(value);
-        break;
-      case "answerLanguage":
-        result.answerLanguage =
-          typeof value === "string" ? trimCut(value, ANSWER_LANGUAGE_MAX) : "";
-        break;
-      case "policy":
-        result.policy =
-          value === "quote" || value === "route" ? "quote" : "local";
-        break;
-      case "theme":
-        result.theme = value === "light" || value === "dark" ? value : "system";
-        break;
-      case "lastRunVersion":
-        result.lastRunVersion = typeof value === "string" ? value : null;
-        break;
-      case "extensionInstalledAt":
-        result.extensionInstalledAt = isFiniteNumber(value)
-          ? plainZero(Math.round(value))
-          : null;
-        break;
-      case "windowBounds":
-        result.windowBounds = normaliseWindowBounds(value);
-        break;
-      case "historyKeep":
-        if (isFiniteNumber(value)) result.historyKeep = value;
-        break;
-      case "schemaVersion":
-        break;
-      default:
-        if (basicType(value) === basicType(writable[key]))
-          writable[key] = value;
-    }
-  }
-
-  result.schemaVersion = SCHEMA_VERSION;
-  result.platformUrl = result.platformUrl.replace(/\/+$/, "");
-  if (!result.platformUrl) result.platformUrl = DEFAULT_PLATFORM_URL;
-  result.historyKeep = clamp(
-    Math.round(result.historyKeep),
-    0,
-    HISTORY_KEEP_MAX,
+  // The copy inherits from Object.prototype alone, as do the migrations' results.
+  const s = ownFields(
+    migrate(isRecord(input) ? { ...input } : {}),
+    SETTINGS_KEYS,
   );
-  return result;
+  const d = DEFAULTS;
+  // Each key of the record in turn: a value of the key's own type is taken,
+  // anything else (or nothing) gives the default.
+  const policy = s.policy;
+  const receipts = s.extensionReceipts;
+  const installedAt = s.extensionInstalledAt;
+  const theme = s.theme;
+  const historyKeep = s.historyKeep;
+  const lastRunVersion = s.lastRunVersion;
+  const assist = s.assist;
+  const commands = s.commands;
+  const answerLanguage = s.answerLanguage;
+  return {
+    platformUrl:
+      withoutTrailingSlashes(textOr(s.platformUrl, d.platformUrl)) ||
+      DEFAULT_PLATFORM_URL,
+    apiPrefix: textOr(s.apiPrefix, d.apiPrefix),
+    tenant: textOr(s.tenant, d.tenant),
+    policy: policy === "quote" || policy === "route" ? "quote" : "local",
+    objective: normaliseObjective(s.objective),
+    shortcut: textOr(s.shortcut, d.shortcut),
+    attachClipboard: flagOr(s.attachClipboard, d.attachClipboard),
+    readSelection: flagOr(s.readSelection, d.readSelection),
+    autoUpdate: flagOr(s.autoUpdate, d.autoUpdate),
+    updateUrl: textOr(s.updateUrl, d.updateUrl),
+    onboarded: flagOr(s.onboarded, d.onboarded),
+    extensionReceipts: Array.isArray(receipts)
+      ? normaliseReceipts(receipts)
+      : [],
+    extensionInstalledAt: isFiniteNumber(installedAt)
+      ? plainZero(Math.round(installedAt))
+      : null,
+    theme: theme === "light" || theme === "dark" ? theme : "system",
+    keepOpen: flagOr(s.keepOpen, d.keepOpen),
+    historyKeep: clamp(
+      Math.round(isFiniteNumber(historyKeep) ? historyKeep : d.historyKeep),
+      0,
+      HISTORY_KEEP_MAX,
+    ),
+    lastRunVersion: typeof lastRunVersion === "string" ? lastRunVersion : null,
+    coached: flagOr(s.coached, d.coached),
+    windowBounds: normaliseWindowBounds(s.windowBounds),
+    logActivity: flagOr(s.logActivity, d.logActivity),
+    assist: isRecord(assist) ? normaliseAssist(assist) : defaultAssist(),
+    commands: normaliseCommands(commands),
+    answerLanguage:
+      typeof answerLanguage === "string"
+        ? trimCut(answerLanguage, ANSWER_LANGUAGE_MAX)
+        : "",
+    schemaVersion: SCHEMA_VERSION,
+  };
 }
 
 /** A deep copy of normalised settings, sharing no record or list with them. */
@@ -397,76 +529,88 @@ export function cloneSettings(settings: Settings): Settings {
   };
 }
 
+function normaliseApps(value: unknown): Record<AssistAppKind, boolean> {
+  const d = APPS_DEFAULTS;
+  if (!isRecord(value)) return { ...d };
+  const apps = ownFields(value, ASSIST_APP_KINDS);
+  return {
+    browser: flagOr(apps.browser, d.browser),
+    editor: flagOr(apps.editor, d.editor),
+    mail: flagOr(apps.mail, d.mail),
+    chat: flagOr(apps.chat, d.chat),
+    office: flagOr(apps.office, d.office),
+    notes: flagOr(apps.notes, d.notes),
+    other: flagOr(apps.other, d.other),
+  };
+}
+
+function normaliseAppRules(rules: Plain): Record<string, boolean> {
+  const kept: Record<string, boolean> = {};
+  const names = Object.keys(rules);
+  const considered = Math.min(names.length, APP_RULES_MAX);
+  for (let i = 0; i < considered; i++) {
+    const name = names[i]!;
+    const value = rules[name];
+    if (typeof value !== "boolean") continue;
+    const key = name.trim().toLowerCase();
+    if (!key) continue;
+    if (key === "__proto__") {
+      // Defined, not assigned, so the rule stays a rule and the prototype stays.
+      Object.defineProperty(kept, key, {
+        value,
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+    } else {
+      kept[key] = value;
+    }
+  }
+  return kept;
+}
+
+function normaliseIgnore(list: readonly unknown[]): string[] {
+  const words: string[] = [];
+  const seen = new Set<string>();
+  for (let i = 0; i < list.length && words.length < IGNORE_MAX; i++) {
+    const word = list[i];
+    if (typeof word !== "string") continue;
+    const trimmed = word.trim();
+    if (!trimmed || seen.has(trimmed)) continue;
+    seen.add(trimmed);
+    words.push(trimmed);
+  }
+  return words;
+}
+
 /** Turns any value into a valid writing-assistant block. */
 export function normaliseAssist(input: unknown): AssistSettings {
-  const source: Plain = isRecord(input) ? input : {};
-  const result = defaultAssist();
-
-  for (const flag of ASSIST_FLAGS) {
-    const value = own(source, flag);
-    if (typeof value === "boolean") result[flag] = value;
-  }
-
-  const pause = own(source, "pauseMs");
-  if (isFiniteNumber(pause)) {
-    result.pauseMs = clamp(Math.round(pause), PAUSE_MS_MIN, PAUSE_MS_MAX);
-  }
-
-  const apps = own(source, "apps");
-  if (isRecord(apps)) {
-    for (const kind of ASSIST_APP_KINDS) {
-      const value = own(apps, kind);
-      if (typeof value === "boolean") result.apps[kind] = value;
-    }
-  }
-
-  const rules = own(source, "appRules");
-  if (isRecord(rules)) {
-    const kept: Record<string, boolean> = {};
-    const names = Object.keys(rules);
-    const considered = Math.min(names.length, APP_RULES_MAX);
-    for (let i = 0; i < considered; i++) {
-      const name = names[i]!;
-      const value = rules[name];
-      if (typeof value !== "boolean") continue;
-      const key = name.trim().toLowerCase();
-      if (!key) continue;
-      if (key === "__proto__") {
-        // Defined, not assigned, so the rule stays a rule and the prototype stays.
-        Object.defineProperty(kept, key, {
-          value,
-          enumerable: true,
-          writable: true,
-          configurable: true,
-        });
-      } else {
-        kept[key] = value;
-      }
-    }
-    result.appRules = kept;
-  }
-
-  const autopilot = own(source, "autopilot");
-  if (autopilot === "spelling" || autopilot === "all")
-    result.autopilot = autopilot;
-
-  const ignore = own(source, "ignore");
-  if (Array.isArray(ignore)) {
-    const words = new Set<string>();
-    for (const word of ignore) {
-      if (words.size >= IGNORE_MAX) break;
-      if (typeof word !== "string") continue;
-      const trimmed = word.trim();
-      if (trimmed) words.add(trimmed);
-    }
-    result.ignore = [...words];
-  }
-
-  const language = own(source, "language");
-  if (typeof language === "string" && LANGUAGE_PATTERN.test(language)) {
-    result.language = language;
-  }
-  return result;
+  const source = ownFields(isRecord(input) ? input : {}, ASSIST_KEYS);
+  const d = ASSIST_DEFAULTS;
+  const pause = source.pauseMs;
+  const rules = source.appRules;
+  const autopilot = source.autopilot;
+  const ignore = source.ignore;
+  const language = source.language;
+  return {
+    enabled: flagOr(source.enabled, d.enabled),
+    spelling: flagOr(source.spelling, d.spelling),
+    grammar: flagOr(source.grammar, d.grammar),
+    style: flagOr(source.style, d.style),
+    pauseMs: isFiniteNumber(pause)
+      ? clamp(Math.round(pause), PAUSE_MS_MIN, PAUSE_MS_MAX)
+      : d.pauseMs,
+    apps: normaliseApps(source.apps),
+    appRules: isRecord(rules) ? normaliseAppRules(rules) : {},
+    autopilot:
+      autopilot === "spelling" || autopilot === "all" ? autopilot : "off",
+    pasteFallback: flagOr(source.pasteFallback, d.pasteFallback),
+    ignore: Array.isArray(ignore) ? normaliseIgnore(ignore) : [],
+    language:
+      typeof language === "string" && LANGUAGE_PATTERN.test(language)
+        ? language
+        : "",
+  };
 }
 
 /** A fresh custom-command id: "cmd_" and 12 lower-case hexadecimal digits. */
@@ -474,6 +618,11 @@ export function newCommandId(
   random: (size: number) => Uint8Array = randomBytes,
 ): string {
   return `cmd_${Buffer.from(random(6)).toString("hex")}`;
+}
+
+/** By order, then by creation time. */
+function compareCommands(a: CustomCommand, b: CustomCommand): number {
+  return a.order - b.order || a.createdAt - b.createdAt;
 }
 
 /** Turns any value into the list of custom commands, at most 50, sorted. */
@@ -486,10 +635,11 @@ export function normaliseCommands(
   const taken = new Set<string>();
   for (let position = 0; position < input.length; position++) {
     if (commands.length >= COMMANDS_MAX) break;
-    const entry: unknown = input[position];
-    if (!isRecord(entry)) continue;
-    const rawLabel = own(entry, "label");
-    const rawPrompt = own(entry, "prompt");
+    const value: unknown = input[position];
+    if (!isRecord(value)) continue;
+    const entry = ownFields(value, COMMAND_FIELDS);
+    const rawLabel = entry.label;
+    const rawPrompt = entry.prompt;
     const label =
       typeof rawLabel === "string" ? trimCut(rawLabel, COMMAND_LABEL_MAX) : "";
     const prompt =
@@ -498,12 +648,12 @@ export function normaliseCommands(
         : "";
     if (!label || !prompt) continue;
 
-    const rawId = own(entry, "id");
+    const rawId = entry.id;
     let id = isCommandId(rawId) ? rawId : "";
     while (!id || taken.has(id)) id = newCommandId(random);
     taken.add(id);
 
-    const rawWhere = own(entry, "where");
+    const rawWhere = entry.where;
     const where: CommandPlace[] = [];
     if (Array.isArray(rawWhere)) {
       for (const place of rawWhere as unknown[]) {
@@ -511,8 +661,8 @@ export function normaliseCommands(
           where.push(place);
       }
     }
-    const rawOrder = own(entry, "order");
-    const rawCreated = own(entry, "createdAt");
+    const rawOrder = entry.order;
+    const rawCreated = entry.createdAt;
     commands.push({
       id,
       label,
@@ -522,10 +672,13 @@ export function normaliseCommands(
       createdAt: isFiniteNumber(rawCreated) ? plainZero(rawCreated) : 0,
     });
   }
-  // Array.prototype.sort is stable, so equal commands keep their stored order.
-  return commands.sort(
-    (a, b) => a.order - b.order || a.createdAt - b.createdAt,
-  );
+  // Array.prototype.sort is stable, so equal commands keep their stored order;
+  // a list already in order (the stored one, as a rule) stays as it is.
+  for (let i = 1; i < commands.length; i++) {
+    if (compareCommands(commands[i - 1]!, commands[i]!) > 0)
+      return commands.sort(compareCommands);
+  }
+  return commands;
 }
 
 /** The managed values and the keys they lock, from the policy file's parsed content. */
