@@ -11,7 +11,12 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { PlatformName } from "../../src/contract/index";
 import { bridgeImplFor, userLocale } from "../../src/main/app/compose";
 import type { Core } from "../../src/main/app/core";
-import { desktopParts, loginItemFor } from "../../src/main/app/desktop";
+import {
+  appMenuActions,
+  desktopParts,
+  loginItemFor,
+  trayActions,
+} from "../../src/main/app/desktop";
 import {
   LinuxBridge,
   MacBridge,
@@ -676,4 +681,21 @@ describe("links that arrive before the platform is ready", () => {
     expect(h.shell.windowOf("settings")).toBeDefined();
     expect(h.shell.windowOf("home")).toBeDefined();
   });
+});
+
+describe("a tray or menu entry whose work fails", () => {
+  it.each([
+    ["toggleAssist", () => trayActions(h!.core).toggleAssist()],
+    ["setTheme", () => appMenuActions(h!.core).setTheme("dark")],
+  ])(
+    "%s writes the failure to the log instead of throwing",
+    async (name, run) => {
+      h = await startHarness();
+      vi.spyOn(h.store, "saveSettings").mockImplementation(() => {
+        throw new Error("disk full");
+      });
+      expect(run).not.toThrow();
+      expect(h.logLines().join("\n")).toContain(`${name} failed: disk full`);
+    },
+  );
 });

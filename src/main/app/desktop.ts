@@ -55,8 +55,41 @@ export function toggleAssist(core: Core): void {
   core.broadcastEvent("authChanged");
 }
 
+/**
+ * The same actions, each writing a failure to the diagnostics log instead of
+ * throwing into the menu or tray that called it.
+ */
+function logged<A extends object>(
+  core: Core,
+  actions: A,
+  keep: string[] = [],
+): A {
+  const out: Record<string, unknown> = {};
+  for (const [name, action] of Object.entries(actions)) {
+    out[name] =
+      typeof action === "function" && !keep.includes(name)
+        ? (...args: unknown[]) => {
+            try {
+              (action as (...a: unknown[]) => void)(...args);
+            } catch (error) {
+              core.log(
+                "warn",
+                "lifecycle",
+                `${name} failed: ${(error as Error)?.message ?? String(error)}`,
+              );
+            }
+          }
+        : action;
+  }
+  return out as A;
+}
+
 /** What the tray's clicks and menu entries do. */
 export function trayActions(core: Core): TrayActions {
+  return logged(core, rawTrayActions(core));
+}
+
+function rawTrayActions(core: Core): TrayActions {
   const { shell, windows } = core;
   return {
     ask: () => core.openBar(),
@@ -85,6 +118,11 @@ export function trayActions(core: Core): TrayActions {
 
 /** What the application menu's entries do. */
 export function appMenuActions(core: Core): AppMenuActions {
+  // The theme is read while the menu is built; a failure there must show.
+  return logged(core, rawAppMenuActions(core), ["theme"]);
+}
+
+function rawAppMenuActions(core: Core): AppMenuActions {
   const { shell, windows, store } = core;
   return {
     command: (command) => windows.sendHomeCommand(command),
@@ -122,11 +160,11 @@ export function appMenuActions(core: Core): AppMenuActions {
 
 /** What the macOS dock menu's entries do. */
 export function dockMenuActions(core: Core): DockMenuActions {
-  return {
+  return logged(core, {
     ask: () => core.openBar(),
     command: (command) => core.windows.sendHomeCommand(command),
     settings: () => core.windows.openPageWindow("settings"),
-  };
+  });
 }
 
 /** The about panel's content. */
