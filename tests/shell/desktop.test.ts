@@ -699,3 +699,29 @@ describe("a tray or menu entry whose work fails", () => {
     },
   );
 });
+
+describe("the one-shot installer modes when their run throws", () => {
+  it.each([
+    [
+      ["--remove-extensions"],
+      0,
+      "could not remove the extension registrations: boom",
+    ],
+    [
+      ["--register-extensions", "--all-users"],
+      1,
+      "could not register the extension for every account: boom",
+    ],
+  ])("%j exits %i with its error line", async (argv, code, line) => {
+    const errors = vi
+      .spyOn(console, "error")
+      .mockImplementation(() => undefined);
+    const fail = () => Promise.reject(new Error("boom"));
+    h = await startHarness({
+      argv,
+      parts: { installerModes: { removeAll: fail, registerForAllUsers: fail } },
+    });
+    expect(h.shell.exitCode).toBe(code);
+    expect(errors).toHaveBeenCalledWith(line);
+  });
+});

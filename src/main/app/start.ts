@@ -169,20 +169,29 @@ export function runCore(shell: Shell, factories: CoreFactories): RunningCore {
       return;
     }
     const modes = core.parts.installerModes;
-    if (!modes) {
+    // Removal reports its failures and still exits 0; only registration exits 1.
+    const failed = (message: string) => {
       console.error(
         mode === "remove"
-          ? "could not remove the extension registrations: the extension installer is not part of this build"
-          : "could not register the extension for every account: the extension installer is not part of this build",
+          ? `could not remove the extension registrations: ${message}`
+          : `could not register the extension for every account: ${message}`,
       );
-      // Removal reports its failures and still exits 0; only registration exits 1.
       shell.exit(mode === "remove" ? 0 : 1);
+    };
+    if (!modes) {
+      failed("the extension installer is not part of this build");
       return;
     }
-    const code =
-      mode === "remove"
-        ? await modes.removeAll()
-        : await modes.registerForAllUsers();
+    let code: number;
+    try {
+      code =
+        mode === "remove"
+          ? await modes.removeAll()
+          : await modes.registerForAllUsers();
+    } catch (error) {
+      failed((error as Error)?.message ?? String(error));
+      return;
+    }
     shell.exit(code);
   })();
   return { core, mode, started };
