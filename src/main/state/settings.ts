@@ -69,6 +69,9 @@ export const MANAGED_KEYS: readonly ManagedKey[] = [
   "answerLanguage",
 ];
 
+/** "assist.{key}" for each writing-assistant key, as managed keys are named. */
+const MANAGED_ASSIST_NAMES = ASSIST_KEYS.map((key) => `assist.${key}`);
+
 const SETTINGS_KEYS: readonly (keyof Settings)[] = [
   "platformUrl",
   "apiPrefix",
@@ -694,12 +697,15 @@ export function parseManaged(
     if (key === "assist") {
       if (!isRecord(value)) continue;
       const block: Plain = {};
-      for (const field of ASSIST_KEYS) {
-        if (!Object.prototype.hasOwnProperty.call(value, field)) continue;
+      let held = 0;
+      for (let i = 0; i < ASSIST_KEYS.length; i++) {
+        const field = ASSIST_KEYS[i]!;
+        if (!hasOwn.call(value, field)) continue;
         block[field] = value[field];
-        keys.push(`assist.${field}`);
+        keys.push(MANAGED_ASSIST_NAMES[i]!);
+        held++;
       }
-      if (Object.keys(block).length > 0) values.assist = block;
+      if (held > 0) values.assist = block;
       continue;
     }
     values[key] = value;
@@ -713,10 +719,12 @@ export function overlayManaged(
   stored: unknown,
   managed: ManagedPolicy["values"],
 ): unknown {
-  const entries = Object.entries(managed);
-  if (entries.length === 0) return stored;
+  const names = Object.keys(managed);
+  if (names.length === 0) return stored;
   const base: Plain = isRecord(stored) ? { ...stored } : {};
-  for (const [key, value] of entries) {
+  const values: Plain = managed;
+  for (const key of names) {
+    const value = values[key];
     if (key === "assist" && isRecord(value)) {
       const storedAssist = own(base, "assist");
       base.assist = {
