@@ -252,7 +252,7 @@ export class LocalStore {
   private swept = false;
   /** Whether the last read found a policy file, which decides how the next one looks. */
   private managedSeen = false;
-  /** The data files' paths, joined once. */
+  /** The data files' paths, each joined once, at its first use. */
   private readonly paths = new Map<string, string>();
   /**
    * The last settings read, keyed by the exact texts of the two files it came
@@ -280,8 +280,6 @@ export class LocalStore {
     const platform = options.platform ?? process.platform;
     this.hasModes = platform !== "win32";
     this.managedPath = managedPolicyPath(platform, options.env ?? process.env);
-    for (const name of DATA_FILES)
-      this.paths.set(name, join(this.folder, name));
   }
 
   /**
@@ -308,7 +306,12 @@ export class LocalStore {
   }
 
   private path(name: string): string {
-    return this.paths.get(name) ?? join(this.folder, name);
+    let path = this.paths.get(name);
+    if (path === undefined) {
+      path = join(this.folder, name);
+      if (DATA_FILES.includes(name)) this.paths.set(name, path);
+    }
+    return path;
   }
 
   /**
