@@ -15,9 +15,13 @@ import type {
   WindowBounds,
 } from "../../contract/settings";
 import type { ExtensionReceipt } from "../../contract/extension";
+import {
+  DEFAULT_API_PREFIX,
+  DEFAULT_PLATFORM_URL,
+} from "../../contract/service";
 
-/** The workspace address a fresh install talks to. */
-export const DEFAULT_PLATFORM_URL = "https://app.tarnwick.com";
+// The workspace address a fresh install talks to, shared with the pages.
+export { DEFAULT_PLATFORM_URL };
 
 export const SCHEMA_VERSION = 5;
 export const HISTORY_KEEP_MAX = 500;
@@ -294,7 +298,7 @@ export function defaultObjective(): ObjectiveWeights {
 export function defaultSettings(): Settings {
   return {
     platformUrl: DEFAULT_PLATFORM_URL,
-    apiPrefix: "/api/v1",
+    apiPrefix: DEFAULT_API_PREFIX,
     tenant: "",
     policy: "local",
     objective: defaultObjective(),
