@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   AuthenticationError,
   ConnectionError,
@@ -13,21 +13,10 @@ import {
 } from "./index";
 import type { FetchFn, FetchInit } from "./index";
 import { reply, sleep, startLoopback } from "./testing/loopback";
-import type { Loopback } from "./testing/loopback";
+import { useLoopbackSuite } from "./testing/suite";
 
-let server: Loopback;
-beforeAll(async () => {
-  server = await startLoopback();
-});
-afterAll(async () => {
-  await server.close();
-});
-
-function client(
-  options: Partial<ConstructorParameters<typeof WorkspaceClient>[0]> = {},
-) {
-  return new WorkspaceClient({ baseUrl: server.url, ...options });
-}
+const suite = useLoopbackSuite();
+const client = suite.client;
 
 async function failure(promise: Promise<unknown>): Promise<TarnwickError> {
   try {
@@ -312,10 +301,10 @@ describe("headers", () => {
   });
 
   it("reach a real server", async () => {
-    server.handle((_q, s) => reply(s, 200, { ok: true }));
+    suite.server.handle((_q, s) => reply(s, 200, { ok: true }));
     const c = client({ apiKey: "sk", app: "desktop" });
     await c.me();
-    const seen = server.seen.at(-1)!;
+    const seen = suite.server.seen.at(-1)!;
     expect(seen.url).toBe("/api/v1/me");
     expect(seen.headers.authorization).toBe("Bearer sk");
     expect(seen.headers["x-tnk-app"]).toBe("desktop");
@@ -421,20 +410,23 @@ describe("platform operations", () => {
       { request_id: "r", target_id: "t", success: true },
     ],
   ])("%s", async (_name, call, method, url, body) => {
-    server.handle((_q, s) => reply(s, 200, { ok: 1 }));
+    suite.server.handle((_q, s) => reply(s, 200, { ok: 1 }));
     expect(await call(client())).toEqual({ ok: 1 });
-    const seen = server.seen.at(-1)!;
+    const seen = suite.server.seen.at(-1)!;
     expect([seen.method, seen.url]).toEqual([method, url]);
     if (body === undefined) expect(seen.body.length).toBe(0);
     else expect(JSON.parse(seen.body.toString())).toEqual(body);
   });
 
   it("whoami stays at the root with an empty prefix, and me follows it", async () => {
-    server.handle((_q, s) => reply(s, 200, {}));
+    suite.server.handle((_q, s) => reply(s, 200, {}));
     const c = client({ apiPrefix: "" });
     await c.whoami();
     await c.me();
-    expect(server.seen.slice(-2).map((r) => r.url)).toEqual(["/whoami", "/me"]);
+    expect(suite.server.seen.slice(-2).map((r) => r.url)).toEqual([
+      "/whoami",
+      "/me",
+    ]);
   });
 
   it.each([
@@ -454,11 +446,11 @@ describe("platform operations", () => {
       "feedback(decision, { success }) needs `success`",
     ],
   ])("%s fails before sending", async (_name, call, message) => {
-    const before = server.seen.length;
+    const before = suite.server.seen.length;
     const error = await failure(Promise.resolve().then(() => call(client())));
     expect(error.message).toBe(message);
     expect(error.code).toBe("validation");
-    expect(server.seen.length).toBe(before);
+    expect(suite.server.seen.length).toBe(before);
   });
 
   it.each([
@@ -475,13 +467,13 @@ describe("platform operations", () => {
     ],
     ["nothing", null, ""],
   ])("ask returns %s", async (_name, content, expected) => {
-    server.handle((_q, s) =>
+    suite.server.handle((_q, s) =>
       reply(s, 200, { choices: [{ message: { content } }] }),
     );
     expect(
       await client().ask("hi", { system: "be brief", temperature: 0 }),
     ).toBe(expected);
-    const seen = server.seen.at(-1)!;
+    const seen = suite.server.seen.at(-1)!;
     expect(seen.url).toBe("/v1/chat/completions");
     expect(JSON.parse(seen.body.toString())).toEqual({
       temperature: 0,
@@ -501,7 +493,7 @@ describe("responses", () => {
     ["no content", 204, "", undefined],
     ["an empty body", 200, "", undefined],
   ])("%s", async (_name, status, text, expected) => {
-    server.handle((_q, s) => {
+    suite.server.handle((_q, s) => {
       s.writeHead(status, { "x-request-id": "rq", "x-tnk-trace-id": "tr" });
       s.end(text);
     });
@@ -512,7 +504,7 @@ describe("responses", () => {
   });
 
   it("a success that is not JSON is a protocol error", async () => {
-    server.handle((_q, s) => {
+    suite.server.handle((_q, s) => {
       s.writeHead(200, { "x-tnk-request-id": "alt" });
       s.end("<html>");
     });
@@ -526,7 +518,7 @@ describe("responses", () => {
   });
 
   it("postBytes reads bytes whatever the type", async () => {
-    server.handle((q, s) => {
+    suite.server.handle((q, s) => {
       s.writeHead(200, { "content-type": "audio/mpeg" });
       s.end(Buffer.from([0, 1, 2, 255]));
       expect(q.headers.accept).toBe("*/*");
@@ -607,7 +599,7 @@ describe("errors from responses", () => {
       message: `422 Unprocessable Entity: ${JSON.stringify(long).slice(0, 297)}...`,
     },
   ])("$name", async ({ status, body, type, code, message }) => {
-    server.handle((_q, s) => reply(s, status, body));
+    suite.server.handle((_q, s) => reply(s, status, body));
     const error = await failure(client({ maxRetries: 0 }).get("/x"));
     expect(error).toBeInstanceOf(type);
     expect(error.name).toBe(type.name);
@@ -633,7 +625,7 @@ describe("errors from responses", () => {
     [{ "x-upgrade": "no" }, false],
     [{}, false],
   ])("403 upgrade header %j", async (headers, upgrade) => {
-    server.handle((_q, s) => reply(s, 403, { detail: "plan" }, headers));
+    suite.server.handle((_q, s) => reply(s, 403, { detail: "plan" }, headers));
     const error = (await failure(client().get("/x"))) as PermissionDeniedError;
     expect(error).toBeInstanceOf(PermissionDeniedError);
     expect(error.upgradeRequired).toBe(upgrade);
@@ -651,7 +643,7 @@ describe("errors from responses", () => {
     [{ "x-budget-limit": "10" }, { limit: 10, used: 0, period: "" }],
     [{}, null],
   ])("429 budget %j", async (headers, budget) => {
-    server.handle((_q, s) =>
+    suite.server.handle((_q, s) =>
       reply(s, 429, { detail: "slow" }, { "retry-after": "120", ...headers }),
     );
     const error = (await failure(client().get("/x"))) as RateLimitError;
@@ -665,7 +657,7 @@ describe("retries", () => {
   function sequence(
     ...statuses: (number | [number, Record<string, string>])[]
   ) {
-    server.handle((_q, s, index) => {
+    suite.server.handle((_q, s, index) => {
       const step = statuses[Math.min(index - start, statuses.length - 1)]!;
       const [status, headers] = Array.isArray(step) ? step : [step, {}];
       reply(
@@ -675,8 +667,8 @@ describe("retries", () => {
         headers,
       );
     });
-    const start = server.seen.length;
-    return () => server.seen.length - start;
+    const start = suite.server.seen.length;
+    return () => suite.server.seen.length - start;
   }
 
   it.each([
@@ -781,8 +773,8 @@ describe("retries", () => {
   });
 
   it("a dropped connection is retried like any transport failure", async () => {
-    const start = server.seen.length;
-    server.handle((_q, s, index) => {
+    const start = suite.server.seen.length;
+    suite.server.handle((_q, s, index) => {
       if (index === start) s.socket?.destroy();
       else reply(s, 200, { ok: true });
     });
@@ -794,7 +786,7 @@ describe("retries", () => {
 
 describe("time-out", () => {
   it("covers the headers only: a long body is read to its end", async () => {
-    server.handle(async (_q, s) => {
+    suite.server.handle(async (_q, s) => {
       s.writeHead(200, { "content-type": "application/json" });
       s.write('{"parts":[');
       for (let i = 0; i < 6; i++) {
@@ -809,7 +801,7 @@ describe("time-out", () => {
   });
 
   it("ends a wait for headers that never come", async () => {
-    server.handle(async (_q, s) => {
+    suite.server.handle(async (_q, s) => {
       await sleep(2000);
       reply(s, 200, {});
     });
@@ -823,8 +815,8 @@ describe("time-out", () => {
   });
 
   it("is retried like a transport failure", async () => {
-    const start = server.seen.length;
-    server.handle(async (_q, s, index) => {
+    const start = suite.server.seen.length;
+    suite.server.handle(async (_q, s, index) => {
       if (index === start) await sleep(400);
       reply(s, 200, { second: true });
     });
@@ -836,7 +828,7 @@ describe("time-out", () => {
 
 describe("cancellation", () => {
   it("before the headers, with the caller's reason as cause", async () => {
-    server.handle(async (_q, s) => {
+    suite.server.handle(async (_q, s) => {
       await sleep(1000);
       reply(s, 200, {});
     });
@@ -845,11 +837,13 @@ describe("cancellation", () => {
     setTimeout(() => controller.abort(new Error("user stopped")), 50);
     const error = await failure(call);
     expect(error).toBeInstanceOf(ConnectionError);
-    expect(error.message).toBe(`GET ${server.url}/x failed: user stopped`);
+    expect(error.message).toBe(
+      `GET ${suite.server.url}/x failed: user stopped`,
+    );
   });
 
   it("while a failed response's body is still arriving", async () => {
-    server.handle((_q, s) => {
+    suite.server.handle((_q, s) => {
       s.writeHead(500, { "content-type": "application/json" });
       s.write('{"detail": "never fini');
     });
@@ -872,7 +866,7 @@ describe("cancellation", () => {
   });
 
   it("during a retry wait ends the wait at once", async () => {
-    server.handle((_q, s) => reply(s, 503, {}, { "retry-after": "30" }));
+    suite.server.handle((_q, s) => reply(s, 503, {}, { "retry-after": "30" }));
     const controller = new AbortController();
     const started = Date.now();
     const call = client({ maxRetries: 2 }).get("/x", {
@@ -886,7 +880,7 @@ describe("cancellation", () => {
   });
 
   it("during a retry wait without an error reason gives request aborted", async () => {
-    server.handle((_q, s) => reply(s, 503, {}, { "retry-after": "30" }));
+    suite.server.handle((_q, s) => reply(s, 503, {}, { "retry-after": "30" }));
     const controller = new AbortController();
     const call = client({ maxRetries: 2 }).get("/x", {
       signal: controller.signal,

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { ServerResponse } from "node:http";
 import {
   ChatCompletionStream,
@@ -12,22 +12,11 @@ import {
   STREAM_DONE_EVENT,
 } from "./index";
 import type { FetchFn } from "./index";
-import { reply, sleep, startLoopback } from "./testing/loopback";
-import type { Loopback } from "./testing/loopback";
+import { reply, sleep } from "./testing/loopback";
+import { useLoopbackSuite } from "./testing/suite";
 
-let server: Loopback;
-beforeAll(async () => {
-  server = await startLoopback();
-});
-afterAll(async () => {
-  await server.close();
-});
-
-function client(
-  options: Partial<ConstructorParameters<typeof WorkspaceClient>[0]> = {},
-) {
-  return new WorkspaceClient({ baseUrl: server.url, ...options });
-}
+const suite = useLoopbackSuite();
+const client = suite.client;
 
 function streamHead(
   s: ServerResponse,
@@ -42,7 +31,7 @@ function serve(
   headers: Record<string, string> = {},
   paceMs = 0,
 ) {
-  server.handle(async (_q, s) => {
+  suite.server.handle(async (_q, s) => {
     streamHead(s, headers);
     for (const piece of pieces) {
       if (paceMs) await sleep(paceMs);
@@ -93,7 +82,7 @@ describe("chat completion streams", () => {
       "trace-1",
     ]);
     expect(stream.consumed).toBe(false);
-    const seen = server.seen.at(-1)!;
+    const seen = suite.server.seen.at(-1)!;
     expect(seen.url).toBe("/v1/chat/completions");
     expect(seen.headers.accept).toBe("text/event-stream");
     expect(JSON.parse(seen.body.toString())).toEqual({
@@ -206,7 +195,7 @@ describe("chat completion streams", () => {
   });
 
   it("an HTTP failure before the stream is raised by create", async () => {
-    server.handle((_q, s) => reply(s, 401, { detail: "bad key" }));
+    suite.server.handle((_q, s) => reply(s, 401, { detail: "bad key" }));
     const error = await failure(
       client().chat.completions.create({ stream: true }),
     );
@@ -214,8 +203,8 @@ describe("chat completion streams", () => {
   });
 
   it("retries before any of the stream is read", async () => {
-    const start = server.seen.length;
-    server.handle((_q, s, index) => {
+    const start = suite.server.seen.length;
+    suite.server.handle((_q, s, index) => {
       if (index === start) return reply(s, 503, { detail: "busy" });
       streamHead(s);
       s.end(chunk("ok") + STREAM_DONE_EVENT);
@@ -239,7 +228,7 @@ describe("chat completion streams", () => {
   });
 
   it("the idle limit fails a stream that stops arriving", async () => {
-    server.handle(async (_q, s) => {
+    suite.server.handle(async (_q, s) => {
       streamHead(s);
       s.write(chunk("a"));
       await sleep(1500);
@@ -291,7 +280,7 @@ describe("chat completion streams", () => {
   ])(
     "cancelling mid-stream with %s ends the iteration",
     async (_name, cancel) => {
-      server.handle(async (_q, s) => {
+      suite.server.handle(async (_q, s) => {
         streamHead(s);
         for (let i = 0; i < 100 && !s.destroyed; i++) {
           s.write(chunk(String(i)));
@@ -316,7 +305,7 @@ describe("chat completion streams", () => {
   );
 
   it("a non-streamed create returns the JSON", async () => {
-    server.handle((_q, s) => reply(s, 200, { id: "x", choices: [] }));
+    suite.server.handle((_q, s) => reply(s, 200, { id: "x", choices: [] }));
     expect(await client().chat.completions.create({ messages: [] })).toEqual({
       id: "x",
       choices: [],
@@ -505,7 +494,7 @@ describe("responses streams", () => {
       input: "x",
     });
     expect(stream).toBeInstanceOf(ResponseStream);
-    expect(server.seen.at(-1)!.url).toBe("/v1/responses");
+    expect(suite.server.seen.at(-1)!.url).toBe("/v1/responses");
     expect(await stream.finalResponse()).toEqual({
       id: "r",
       status: "completed",
@@ -650,10 +639,10 @@ describe("messages streams", () => {
   });
 
   it("countTokens is never streamed", async () => {
-    server.handle((_q, s) => reply(s, 200, { input_tokens: 3 }));
+    suite.server.handle((_q, s) => reply(s, 200, { input_tokens: 3 }));
     expect(await client().messages.countTokens({ messages: [] })).toEqual({
       input_tokens: 3,
     });
-    expect(server.seen.at(-1)!.url).toBe("/v1/messages/count_tokens");
+    expect(suite.server.seen.at(-1)!.url).toBe("/v1/messages/count_tokens");
   });
 });
