@@ -17,7 +17,11 @@ import {
 } from "../../tools/workspace/faults";
 import { startWorkspace } from "../../tools/workspace/server";
 import type { RunningWorkspace } from "../../tools/workspace/server";
-import { startDesktop } from "../rig/desktop";
+import {
+  eventually as eventuallyOnDesktop,
+  startDesktop,
+  wait,
+} from "../rig/desktop";
 import type { Desktop, RigApp } from "../rig/desktop";
 
 const root = resolve(import.meta.dirname, "../..");
@@ -31,21 +35,12 @@ let shell: ChromiumShell;
 let running: RunningCore;
 let app: RigApp;
 
-const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function eventually<T>(
+/** The bar's page and the rig's apps take longer to settle than the bridge alone. */
+const eventually = <T>(
   get: () => Promise<T> | T,
   check: (v: T) => boolean,
   ms = 8000,
-): Promise<T> {
-  const end = Date.now() + ms;
-  let value = await get();
-  while (!check(value) && Date.now() < end) {
-    await wait(50);
-    value = await get();
-  }
-  return value;
-}
+): Promise<T> => eventuallyOnDesktop(get, check, ms);
 
 function contextOf(s: ChromiumShell): BrowserContext {
   return (s as unknown as { context: BrowserContext }).context;

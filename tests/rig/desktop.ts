@@ -21,6 +21,21 @@ import { LineHelper, runProcess } from "../../src/main/process";
 import { commandClipboard } from "../../src/main/bridge/command-clipboard";
 import type { BridgeClipboard } from "../../src/main/bridge/types";
 
+/** Polls until the value passes the check (desktop events land a moment later); the last value on time-out. */
+export async function eventually<T>(
+  get: () => Promise<T> | T,
+  check: (v: T) => boolean,
+  ms = 4000,
+): Promise<T> {
+  const end = Date.now() + ms;
+  let value = await get();
+  while (!check(value) && Date.now() < end) {
+    await wait(50);
+    value = await get();
+  }
+  return value;
+}
+
 /** Debian's Python, the one with the GI and AT-SPI bindings. */
 export const SYSTEM_PYTHON = "/usr/bin/python3";
 
@@ -118,7 +133,7 @@ export interface DesktopOptions {
   noAccessibility?: boolean;
 }
 
-const wait = (ms: number): Promise<void> =>
+export const wait = (ms: number): Promise<void> =>
   new Promise((r) => setTimeout(r, ms));
 
 async function until<T>(

@@ -4,31 +4,19 @@ import { AtspiHelper } from "../../src/main/bridge/atspi";
 import { Bridge } from "../../src/main/bridge/bridge";
 import { LinuxBridge } from "../../src/main/bridge/linux";
 import type { FieldInfo } from "../../src/main/bridge/types";
-import { SYSTEM_PYTHON, hasToolkit, startDesktop } from "./desktop";
+import {
+  SYSTEM_PYTHON,
+  eventually,
+  hasToolkit,
+  startDesktop,
+  wait,
+} from "./desktop";
 import type { Desktop, RigApp } from "./desktop";
 
 let desktop: Desktop;
 let atspi: AtspiHelper;
 let linux: LinuxBridge;
 let bridge: Bridge;
-
-const wait = (ms: number): Promise<void> =>
-  new Promise((r) => setTimeout(r, ms));
-
-/** Polls until the value passes the check (focus events reach the helper a moment later). */
-async function eventually<T>(
-  get: () => Promise<T>,
-  check: (v: T) => boolean,
-  ms = 4000,
-): Promise<T> {
-  const end = Date.now() + ms;
-  let value = await get();
-  while (!check(value) && Date.now() < end) {
-    await wait(50);
-    value = await get();
-  }
-  return value;
-}
 
 const fieldWith = (text: string) => (f: FieldInfo | null) =>
   f !== null && f.text === text;

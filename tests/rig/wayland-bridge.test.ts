@@ -5,7 +5,7 @@ import { AtspiHelper } from "../../src/main/bridge/atspi";
 import { Bridge } from "../../src/main/bridge/bridge";
 import type { FieldInfo } from "../../src/main/bridge/types";
 import { WaylandBridge } from "../../src/main/bridge/wayland";
-import { SYSTEM_PYTHON } from "./desktop";
+import { SYSTEM_PYTHON, eventually } from "./desktop";
 import type { RigApp } from "./desktop";
 import { startWaylandDesktop } from "./wayland";
 import type { WaylandDesktop } from "./wayland";
@@ -14,22 +14,6 @@ let desktop: WaylandDesktop;
 let wayland: WaylandBridge;
 let bridge: Bridge;
 let app: RigApp;
-
-const wait = (ms: number): Promise<void> =>
-  new Promise((r) => setTimeout(r, ms));
-async function eventually<T>(
-  get: () => Promise<T>,
-  check: (v: T) => boolean,
-  ms = 4000,
-): Promise<T> {
-  const end = Date.now() + ms;
-  let value = await get();
-  while (!check(value) && Date.now() < end) {
-    await wait(50);
-    value = await get();
-  }
-  return value;
-}
 
 beforeAll(async () => {
   desktop = await startWaylandDesktop();
