@@ -2,7 +2,7 @@
 // only when it applies. All behaviour lives in BarModel.
 import { useEffect, useRef, useSyncExternalStore } from "react";
 import type { KeyboardEvent, ReactElement } from "react";
-import type { Thread } from "../../contract/index";
+import type { CustomCommand, Thread } from "../../contract/index";
 import {
   Button,
   Chip,
@@ -225,16 +225,7 @@ export function BarView({
                   {starter.label}
                 </Chip>
               ))}
-              {commands.map((c) => (
-                <Chip
-                  key={c.id}
-                  icon="command"
-                  tip={c.prompt}
-                  onClick={() => void model.runCommand(c)}
-                >
-                  {c.label}
-                </Chip>
-              ))}
+              <CommandChips model={model} commands={commands} />
             </div>
           </div>
           {!s.coachShown && (
@@ -450,19 +441,34 @@ function ContextCard({
               {a.label}
             </Chip>
           ))}
-          {commands.map((c) => (
-            <Chip
-              key={c.id}
-              icon="command"
-              tip={c.prompt}
-              onClick={() => void model.runCommand(c)}
-            >
-              {c.label}
-            </Chip>
-          ))}
+          <CommandChips model={model} commands={commands} />
         </div>
       </div>
     </div>
+  );
+}
+
+/** The user's own commands, as chips that run them. */
+function CommandChips({
+  model,
+  commands,
+}: {
+  model: BarModel;
+  commands: readonly CustomCommand[];
+}): ReactElement {
+  return (
+    <>
+      {commands.map((c) => (
+        <Chip
+          key={c.id}
+          icon="command"
+          tip={c.prompt}
+          onClick={() => void model.runCommand(c)}
+        >
+          {c.label}
+        </Chip>
+      ))}
+    </>
   );
 }
 
