@@ -883,35 +883,46 @@ export async function startWorkspace(
     return true;
   }
 
+  /** The grant a code names while it can still be decided; otherwise answers why not and gives null. */
+  function openGrant(ctx: Ctx, userCode: string): DeviceGrant | null {
+    const grant = grantByUserCode(userCode);
+    if (!grant) {
+      sendHtml(
+        ctx,
+        404,
+        codeEntryPage("That code is not known. Check the code on the device."),
+      );
+      return null;
+    }
+    if (now() >= grant.expiresAt) {
+      sendHtml(
+        ctx,
+        410,
+        resultPage("Code expired", "Start the sign-in again on the device."),
+      );
+      return null;
+    }
+    if (grant.status !== "pending") {
+      sendHtml(
+        ctx,
+        409,
+        resultPage(
+          "Already decided",
+          "This sign-in was already approved or denied.",
+        ),
+      );
+      return null;
+    }
+    return grant;
+  }
+
   function devicePage(ctx: Ctx): void {
     if (ctx.req.method === "POST") {
       const form = new URLSearchParams(ctx.rawBody);
       const userCode = form.get("user_code") ?? "";
       const decision = form.get("decision");
-      const grant = grantByUserCode(userCode);
-      if (!grant)
-        return sendHtml(
-          ctx,
-          404,
-          codeEntryPage(
-            "That code is not known. Check the code on the device.",
-          ),
-        );
-      if (now() >= grant.expiresAt)
-        return sendHtml(
-          ctx,
-          410,
-          resultPage("Code expired", "Start the sign-in again on the device."),
-        );
-      if (grant.status !== "pending")
-        return sendHtml(
-          ctx,
-          409,
-          resultPage(
-            "Already decided",
-            "This sign-in was already approved or denied.",
-          ),
-        );
+      const grant = openGrant(ctx, userCode);
+      if (!grant) return;
       if (decision === "approve") {
         decide(userCode, "approved");
         return sendHtml(
@@ -935,28 +946,8 @@ export async function startWorkspace(
     }
     const userCode = ctx.url.searchParams.get("user_code");
     if (!userCode) return sendHtml(ctx, 200, codeEntryPage(null));
-    const grant = grantByUserCode(userCode);
-    if (!grant)
-      return sendHtml(
-        ctx,
-        404,
-        codeEntryPage("That code is not known. Check the code on the device."),
-      );
-    if (now() >= grant.expiresAt)
-      return sendHtml(
-        ctx,
-        410,
-        resultPage("Code expired", "Start the sign-in again on the device."),
-      );
-    if (grant.status !== "pending")
-      return sendHtml(
-        ctx,
-        409,
-        resultPage(
-          "Already decided",
-          "This sign-in was already approved or denied.",
-        ),
-      );
+    const grant = openGrant(ctx, userCode);
+    if (!grant) return;
     return sendHtml(ctx, 200, approvalPage(grant.userCode, grant.clientName));
   }
 
