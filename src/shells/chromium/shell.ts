@@ -44,6 +44,7 @@ import type {
   WindowOptions,
 } from "../../main/platform";
 import { isOwnPageAddress } from "../../main/app/navigation";
+import { forwardPageRequest } from "../page-requests";
 import type { ClipboardText } from "./clipboard";
 import { MemoryClipboard, systemClipboard } from "./clipboard";
 import { BINDINGS, DELIVER_KEY, injectScript } from "./inject";
@@ -527,20 +528,7 @@ export class ChromiumShell implements Shell {
       BINDINGS.invoke,
       (source, name: unknown, args: unknown) => {
         const win = this.ownMainFrame(source.page, source.frame);
-        if (!win || !this.server) {
-          return {
-            ok: false,
-            failure: {
-              message:
-                "Requests are answered only for the program's own pages.",
-            },
-          };
-        }
-        return this.server.request(
-          { windowId: win.id },
-          String(name),
-          Array.isArray(args) ? args : [],
-        );
+        return forwardPageRequest(this.server, win?.id, name, args);
       },
     );
     await this.context.exposeBinding(BINDINGS.ready, (source) => {

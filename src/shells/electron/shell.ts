@@ -59,6 +59,7 @@ import type {
   WindowKind,
   WindowOptions,
 } from "../../main/platform";
+import { forwardPageRequest } from "../page-requests";
 import { CHANNELS } from "./channels";
 import { secretStorageUsable } from "./secrets";
 
@@ -302,23 +303,10 @@ export class ElectronShell implements Shell {
       CHANNELS.request,
       async (event, name: unknown, args: unknown): Promise<RequestReply> => {
         const win = this.ownSender(event);
-        if (!win || !this.server) {
-          return {
-            ok: false,
-            failure: {
-              message:
-                "Requests are answered only for the program's own pages.",
-            },
-          };
-        }
         // A throw here would reach the page with Electron's prefix on the
         // message, so even an unexpected one travels as a plain record.
         try {
-          return await this.server.request(
-            { windowId: win.id },
-            String(name),
-            Array.isArray(args) ? args : [],
-          );
+          return await forwardPageRequest(this.server, win?.id, name, args);
         } catch (error) {
           return {
             ok: false,

@@ -1,0 +1,31 @@
+// How both shells pass a page's request on to the core: only for one of the
+// program's own pages, with the request named and its arguments as a list.
+
+import type { RequestReply } from "../contract/index";
+import type { PageApiServer } from "../main/platform";
+
+/**
+ * The core's reply for a page of the program's window `windowId`; a refusal
+ * when the sender is no such page (no window) or the core serves no page API
+ * yet.
+ */
+export function forwardPageRequest(
+  server: PageApiServer | null,
+  windowId: number | undefined,
+  name: unknown,
+  args: unknown,
+): Promise<RequestReply> | RequestReply {
+  if (windowId === undefined || !server) {
+    return {
+      ok: false,
+      failure: {
+        message: "Requests are answered only for the program's own pages.",
+      },
+    };
+  }
+  return server.request(
+    { windowId },
+    String(name),
+    Array.isArray(args) ? args : [],
+  );
+}
