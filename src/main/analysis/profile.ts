@@ -64,7 +64,7 @@ function isCjk(c: number): boolean {
 }
 
 // The white space of regular expressions' \s, by code unit.
-function isSpace(c: number): boolean {
+export function isSpace(c: number): boolean {
   if (c <= 0x20) return c === 0x20 || (c >= 0x09 && c <= 0x0d);
   return (
     c === 0xa0 ||

@@ -9,6 +9,7 @@
 // of times.
 
 import type { SuggestionKind } from "../../contract/analysis";
+import { isSpace } from "../analysis/profile";
 import { addressRanges } from "./addresses";
 
 export type FindingKind = SuggestionKind;
@@ -495,22 +496,6 @@ function withDefaults(options: RuleOptions): Required<RuleOptions> {
         ? longSentence
         : 40,
   };
-}
-
-// The white space of regular expressions' \s, by code unit.
-function isSpace(c: number): boolean {
-  if (c <= 0x20) return c === 0x20 || (c >= 0x09 && c <= 0x0d);
-  return (
-    c === 0xa0 ||
-    c === 0x1680 ||
-    (c >= 0x2000 && c <= 0x200a) ||
-    c === 0x2028 ||
-    c === 0x2029 ||
-    c === 0x202f ||
-    c === 0x205f ||
-    c === 0x3000 ||
-    c === 0xfeff
-  );
 }
 
 /** How many words a piece holds, split at white space. */
