@@ -10,7 +10,7 @@ import {
 import { join } from "node:path";
 import type { Capabilities } from "../../contract/bridge";
 import type { UpdateState } from "../../contract/desktop";
-import type { Settings } from "../../contract/settings";
+import type { DiagnosticsSummary } from "../state/store";
 
 /** The log function every module that logs is handed. */
 export type LogFn = (
@@ -196,19 +196,12 @@ export function captureConsole(
   };
 }
 
-/** The fields of the diagnostics report, in the order it prints them. */
-export interface DiagnosticsReportFields {
+/** The fields of the diagnostics report: the store's summary and the program's own facts. */
+export interface DiagnosticsReportFields extends DiagnosticsSummary {
   version: string;
   installKind: string;
   os: string;
   runtime: string;
-  settings: Settings;
-  managed: { path: string; keys: string[] } | null;
-  connected: boolean;
-  workspace: string | null;
-  plan: string | null;
-  threads: number;
-  apps: number;
   bridge: Capabilities | null;
   update: UpdateState | null;
   feed: string;
