@@ -14,6 +14,7 @@ import type {
   UpdateState,
 } from "../../contract/index";
 import type { LogFn } from "../desktop/diagnostics";
+import type { ContextMenuActions } from "../desktop/menus";
 import type { TrayState } from "../desktop/tray";
 import { feedUrl } from "../state/settings";
 import type {
@@ -132,14 +133,7 @@ export interface CoreParts {
 }
 
 /** What the context menu's entries do. */
-export interface ContextMenuActions {
-  replaceMisspelling(word: string): void;
-  addToDictionary(word: string): void;
-  openLink(url: string): void;
-  copyLink(url: string): void;
-  ask(context: string): void;
-  search(url: string): void;
-}
+export type { ContextMenuActions };
 
 /** The updater's state when there is no updater. */
 export function disabledUpdateState(version: string): UpdateState {
