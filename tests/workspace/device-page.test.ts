@@ -88,3 +88,45 @@ describe("the verification page in a browser", () => {
     expect((await signIn.pollDevice()).status).toBe("approved");
   });
 });
+
+describe("the verification page for a code that cannot be decided", () => {
+  const ask = (method: "GET" | "POST", userCode: string) =>
+    method === "GET"
+      ? fetch(`${h.ws.url}/device?user_code=${encodeURIComponent(userCode)}`)
+      : fetch(`${h.ws.url}/device`, {
+          method: "POST",
+          headers: { "content-type": "application/x-www-form-urlencoded" },
+          body: new URLSearchParams({
+            user_code: userCode,
+            decision: "approve",
+          }).toString(),
+        });
+
+  it.each([
+    ["GET", "unknown", 404, "That code is not known."],
+    ["POST", "unknown", 404, "That code is not known."],
+    ["GET", "expired", 410, "Code expired"],
+    ["POST", "expired", 410, "Code expired"],
+    ["GET", "decided", 409, "Already decided"],
+    ["POST", "decided", 409, "Already decided"],
+  ] as const)(
+    "%s for a code that is %s answers %i",
+    async (method, kind, status, text) => {
+      const opened: string[] = [];
+      const { signIn } = service(opened);
+      const state = await signIn.startDevice();
+      const userCode = state.userCode as string;
+      if (kind === "expired") expect(h.ws.device.expire(userCode)).toBe(true);
+      if (kind === "decided") expect(h.ws.device.deny(userCode)).toBe(true);
+      const reply = await ask(
+        method,
+        kind === "unknown" ? "ZZZZ-ZZZZ" : userCode,
+      );
+      expect(reply.status).toBe(status);
+      expect(await reply.text()).toContain(text);
+      if (kind === "expired") {
+        expect((await signIn.pollDevice()).status).not.toBe("approved");
+      }
+    },
+  );
+});
