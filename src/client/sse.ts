@@ -105,10 +105,9 @@ export class SseParser {
   }
 
   /** `found` is the first line feed of the piece when already known, else -2. */
-  private split(piece: string, found: number): SseEvent[] {
-    let text = piece;
+  private split(text: string, found: number): SseEvent[] {
     const events: SseEvent[] = [];
-    let length = text.length;
+    const length = text.length;
     // An empty piece says nothing about what follows a pending carriage return.
     if (length === 0) return events;
     let pos = 0;
@@ -123,14 +122,8 @@ export class SseParser {
     let cr = text.indexOf("\r", pos);
     let lf = found === -2 ? text.indexOf("\n", pos) : found;
     if (cr === -1 && lf !== -1 && this.partsLength > 0) {
-      // Continue the pending line in one flat text.
-      this.parts.push(pos === 0 ? text : text.slice(pos));
-      text = this.parts.join("");
-      lf += text.length - length;
-      length = text.length;
-      pos = 0;
-      this.parts = [];
-      this.partsLength = 0;
+      pos = this.finishHeldLine(text, pos, lf, events);
+      lf = text.indexOf("\n", pos);
     }
     if (cr === -1) {
       // No carriage return in this piece: only line feeds end lines.
@@ -204,6 +197,56 @@ export class SseParser {
     }
     if (pos < length) this.keep(text, pos, length);
     return events;
+  }
+
+  /**
+   * Ends the held line with `text` up to the line feed at `lf`, without copying the piece onto
+   * the held text: a data value is the held part and the new part put together. Returns where
+   * the next line starts.
+   */
+  private finishHeldLine(
+    text: string,
+    pos: number,
+    lf: number,
+    events: SseEvent[],
+  ): number {
+    const parts = this.parts;
+    const count = parts.length;
+    const first = parts[0] as string;
+    this.parts = [];
+    this.partsLength = 0;
+    // A few held parts are put together as they are (the copy is left to whoever reads the
+    // value); many are joined flat at once.
+    const dataLine = first.length >= 6 && isDataField(first, 0);
+    const head = dataLine && count <= 8 ? "" : parts.join("");
+    if (dataLine || (head.length >= 6 && isDataField(head, 0))) {
+      let value: string;
+      if (head === "") {
+        value = first.slice(first.charCodeAt(5) === SPACE ? 6 : 5);
+        for (let i = 1; i < count; i++) value += parts[i] as string;
+      } else {
+        value = head.slice(head.charCodeAt(5) === SPACE ? 6 : 5);
+      }
+      if (lf > pos) value += text.slice(pos, lf);
+      if (this.dataCount === 0 && text.charCodeAt(lf + 1) === LF) {
+        // Past the event limit, addData raises the stream's failure.
+        if (value.length > this.maxEventLength) this.addData(value);
+        events.push({
+          event: this.event,
+          data: value,
+          id: this.id,
+          retry: this.retry,
+        });
+        this.event = null;
+        this.retry = null;
+        return lf + 2;
+      }
+      this.addData(value);
+      return lf + 1;
+    }
+    const line = lf === pos ? head : head + text.slice(pos, lf);
+    this.line(line, 0, line.length, events);
+    return lf + 1;
   }
 
   /** Flushes what is left at the end of the body; returns the last events. */
