@@ -24,6 +24,7 @@ import type {
   Thread,
   UpdateState,
   UsageReport,
+  WriteResult,
 } from "../../contract/index";
 import type { TrayState } from "../desktop/tray";
 import type { AskMessage, SplitResult } from "../../contract/api";
@@ -45,6 +46,18 @@ export interface BridgePort {
   ): Promise<ReplaceOutcome>;
   spell(text: string, culture: string | null): Promise<unknown>;
   dispose(): void | Promise<void>;
+  /** replaceField with its reason: why a write was refused or did not take. */
+  writeField?(
+    field: FieldInfo,
+    text: string,
+    allowPaste: boolean,
+    edits?: unknown[],
+    whole?: boolean,
+  ): Promise<WriteResult>;
+  /** pasteInto with its outcome: "pasted" (read back), "unconfirmed" (cannot be read back) or "failed". */
+  pasteAnswer?(app: AppInfo | null, text: string): Promise<WriteResult>;
+  /** Tells the bridge which processes (and every process below them) are the program's own. */
+  setOwnProcesses?(provider: () => Iterable<number>): void;
 }
 
 /** The upload context the activity queue is handed for every record and flush. */
