@@ -236,7 +236,16 @@ describe("the focused field through AT-SPI", () => {
 
     // A slip that is no longer there fails, and the whole-text route takes over.
     const gone = { start: 0, end: 5, original: "zebra", nth: 0, text: "horse" };
-    expect(await bridge.replaceField(field, "all new ✓", false, [gone])).toBe(
+    // The text the whole-text route replaces must be the one read: a stale read is refused.
+    expect(
+      await bridge.writeField(field, "all new ✓", false, [gone]),
+    ).toMatchObject({
+      outcome: "failed",
+      reason: "changed",
+    });
+    expect((await app.texts()).view).toBe("teh 🎉 ok cat, teh 𝄞 dog, the end");
+    const fresh = (await linux.field())!;
+    expect(await bridge.replaceField(fresh, "all new ✓", false, [gone])).toBe(
       "written",
     );
     expect((await app.texts()).view).toBe("all new ✓");
