@@ -55,7 +55,9 @@ describe("packaging configuration", () => {
       join(root, String(config.mac?.entitlements)),
       "utf8",
     );
-    expect(entitlements).toContain("com.apple.security.automation.apple-events");
+    expect(entitlements).toContain(
+      "com.apple.security.automation.apple-events",
+    );
     expect(
       (config.mac?.extendInfo as Record<string, string>)
         .NSAppleEventsUsageDescription,
@@ -76,9 +78,10 @@ describe("Windows installer script", () => {
     return body[1]!;
   };
   const commandOf = (body: string) => {
-    const exec = /ExecWait '"\$INSTDIR\\\$\{APP_EXECUTABLE_FILENAME\}"([^']*)' \$0/.exec(
-      body,
-    );
+    const exec =
+      /ExecWait '"\$INSTDIR\\\$\{APP_EXECUTABLE_FILENAME\}"([^']*)' \$0/.exec(
+        body,
+      );
     if (!exec) throw new Error("no ExecWait of the program");
     return exec[1]!.trim().split(/\s+/);
   };
@@ -100,6 +103,47 @@ describe("Windows installer script", () => {
       expect(body).not.toMatch(/Abort|Quit|SetErrorLevel/);
     },
   );
+
+  // Debian's makensis compiles the two macros inside a small installer with
+  // the same names the full one defines, so a typo fails here, not on Windows.
+  it.skipIf(!existsSync("/usr/bin/makensis"))("compiles with makensis", () => {
+    const dir = mkdtempSync(join(tmpdir(), "tnk-nsis-"));
+    try {
+      writeFileSync(
+        join(dir, "check.nsi"),
+        [
+          '!include "LogicLib.nsh"',
+          "Unicode true",
+          `OutFile "${join(dir, "check.exe")}"`,
+          "RequestExecutionLevel user",
+          "Var installMode",
+          '!define APP_EXECUTABLE_FILENAME "Tarnwick.exe"',
+          "!macro _isUpdated _a _b _t _f",
+          "  StrCmp $installMode updated `${_t}` `${_f}`",
+          "!macroend",
+          '!define isUpdated `"" isUpdated ""`',
+          `!include "${join(root, "packaging/installer.nsh")}"`,
+          "Section",
+          "  StrCpy $installMode all",
+          "  !insertmacro customInstall",
+          '  WriteUninstaller "$INSTDIR\\uninstall.exe"',
+          "SectionEnd",
+          'Section "un.Uninstall"',
+          "  !insertmacro customUnInstall",
+          "SectionEnd",
+          "",
+        ].join("\n"),
+      );
+      const run = spawnSync("/usr/bin/makensis", ["-V2", "check.nsi"], {
+        cwd: dir,
+        encoding: "utf8",
+        timeout: 60_000,
+      });
+      expect(run.status, run.stdout + run.stderr).toBe(0);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 
   it("leaves the registrations in place when an update replaces the files", () => {
     const body = macro("customUnInstall");
@@ -273,6 +317,8 @@ describe("an unpacked Linux package built with a stand-in Electron", () => {
       "utf8",
     );
     expect(updateConfig).toMatch(/provider: generic/);
-    expect(updateConfig).toMatch(/url: https:\/\/app\.tarnwick\.com\/desktop\/download/);
+    expect(updateConfig).toMatch(
+      /url: https:\/\/app\.tarnwick\.com\/desktop\/download/,
+    );
   });
 });
