@@ -5,6 +5,7 @@ import { writeFile } from "node:fs/promises";
 import { Bridge, chooseImplementation } from "../bridge/index";
 import type { BridgeImpl } from "../bridge/types";
 import { verdict } from "../analysis/verdict";
+import { AssistController } from "../assist/controller";
 import { chooseSpellChecker, normaliseSpellingValue } from "../assist/spell";
 import {
   captureConsole,
@@ -154,6 +155,7 @@ export function startCore(shell: Shell, options: StartOptions): RunningCore {
             log: diagnostics.write,
           }),
         normaliseSpellList: (answer) => normaliseSpellingValue(answer),
+        makeAssistController: (host) => new AssistController(host),
         ...desktopParts({
           shell,
           env,

@@ -31,6 +31,8 @@ import type {
   Thread,
 } from "../../contract/index";
 import { AskSession } from "../ask/session";
+import { bubblePosition } from "../assist/placement";
+import type { SpellingError } from "../../contract/bridge";
 import type {
   ActivityContext,
   ActivityPort,
@@ -198,21 +200,6 @@ export function appOn(app: AppRecord, assist: Settings["assist"]): boolean {
   if (app.kind === "terminal") return false;
   const kinds = assist.apps as Record<string, boolean | undefined>;
   return kinds[app.kind] === true;
-}
-
-/** Until the assistant's own rule is wired: just right of the field, kept on screen. */
-export function besideAnchor(
-  anchor: { x: number; y: number; width: number; height: number } | null,
-  size: { width: number; height: number },
-  work: { x: number; y: number; width: number; height: number },
-  pointer: { x: number; y: number },
-): { x: number; y: number } {
-  const x = anchor ? anchor.x + anchor.width + 4 : pointer.x + 12;
-  const y = anchor ? anchor.y + anchor.height - size.height : pointer.y + 12;
-  return {
-    x: Math.min(Math.max(x, work.x), work.x + work.width - size.width),
-    y: Math.min(Math.max(y, work.y), work.y + work.height - size.height),
-  };
 }
 
 export class Core {
@@ -509,7 +496,12 @@ export class Core {
     const bridge = this.parts.bridge;
     return {
       ownPid: this.shell.pid,
-      settings: () => this.store.readSettings().assist,
+      settings: () => {
+        const assist = this.store.readSettings().assist;
+        // Switched off behind the program's back (a managed policy): stop polling.
+        if (!assist.enabled) queueMicrotask(() => this.startOrStopAssist());
+        return assist;
+      },
       field: () => bridge.field(),
       front: async () => {
         const captured = await bridge.capture(false);
@@ -522,10 +514,12 @@ export class Core {
         if (this.shell.platform === "win32") {
           const answer = await bridge.spell(text, language);
           return this.parts.normaliseSpellList
-            ? this.parts.normaliseSpellList(answer)
+            ? (this.parts.normaliseSpellList(answer) as SpellingError[])
             : [];
         }
-        return this.spellChecker ? this.spellChecker.check(text, language) : [];
+        return this.spellChecker
+          ? ((await this.spellChecker.check(text, language)) as SpellingError[])
+          : [];
       },
       replace: (field, text, allowPaste, edits, whole) =>
         bridge.replaceField(field, text, allowPaste, edits, whole),
@@ -599,7 +593,7 @@ export class Core {
     );
     const place = this.parts.placeBubble
       ? this.parts.placeBubble(anchor, size, display.workArea, pointer)
-      : besideAnchor(anchor, size, display.workArea, pointer);
+      : bubblePosition(anchor, size, display.workArea, pointer);
     win.setBounds({ x: Math.round(place.x), y: Math.round(place.y), ...size });
   }
 

@@ -378,7 +378,7 @@ export function pageHandlers(core: Core): Record<RequestName, Handler> {
     },
     assistOffForApp: () => {
       const controller = core.assist;
-      const app = controller?.watchedApp;
+      const app = controller?.currentApp();
       if (!controller || !app) return;
       const id = app.name.trim().toLowerCase();
       if (!id || app.kind === "terminal") return;
@@ -402,14 +402,14 @@ export function pageHandlers(core: Core): Record<RequestName, Handler> {
     improveWithBar: () => {
       const controller = core.assist;
       if (!controller) return;
-      const text = controller.lastText;
+      const text = controller.text();
       if (!text) return;
       controller.hide();
       core.trackActivity("assist.improve");
       core.openBar({
-        app: controller.watchedApp,
+        app: controller.currentApp(),
         selection: text.slice(0, 12000),
-        field: controller.watchedField,
+        field: controller.currentField(),
       });
     },
     hideBubble: () => {

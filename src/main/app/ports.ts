@@ -143,9 +143,10 @@ export interface AssistControllerPort {
   start(): void;
   stop(): void;
   readonly current: AssistState;
-  readonly watchedApp: AppInfo | null;
-  readonly watchedField: FieldInfo | null;
-  readonly lastText: string;
+  /** The field text last seen (else the current field's, else ""). */
+  text(): string;
+  currentField(): FieldInfo | null;
+  currentApp(): AppInfo | null;
   apply(selectors: string[]): Promise<ReplaceOutcome>;
   undo(): Promise<ReplaceOutcome>;
   dismiss(suggestionId: string): void;
@@ -153,30 +154,7 @@ export interface AssistControllerPort {
 }
 
 /** What the controller reaches through the core. */
-export interface AssistHostPort {
-  ownPid: number;
-  settings(): Settings["assist"];
-  field(): Promise<FieldInfo | null>;
-  front(): Promise<AppInfo | null>;
-  spell(text: string, language: string | null): Promise<unknown[]>;
-  replace(
-    field: FieldInfo,
-    text: string,
-    allowPaste: boolean,
-    edits: unknown[],
-    whole: boolean,
-  ): Promise<ReplaceOutcome>;
-  toDip(rect: { x: number; y: number; width: number; height: number }): {
-    x: number;
-    y: number;
-    width: number;
-    height: number;
-  };
-  show(state: AssistState): void;
-  log(level: "info" | "warn" | "error", message: string): void;
-  now(): number;
-  record(kind: "seen" | "checked" | "fixed", app: AppInfo, count: number): void;
-}
+export type { AssistHost as AssistHostPort } from "../assist/controller";
 
 /** The extension installer, for the page requests. */
 export interface ExtensionPort {
