@@ -567,7 +567,9 @@ export class Core {
     this.windows
       .bubbleWindow()
       .then((win) => {
-        if (win.isDestroyed()) return;
+        // States shown while the window was being created arrive together;
+        // only the latest one stands.
+        if (win.isDestroyed() || this.lastAssistState !== state) return;
         this.windows.send(win.id, "bubbleState", state);
         this.placeBubble();
         if (!win.isVisible()) win.showInactive();

@@ -369,7 +369,8 @@ export function pageHandlers(core: Core): Record<RequestName, Handler> {
     ignoreSuggestion: (_o, [suggestionId, word]) => {
       const controller = core.assist;
       if (!controller) return;
-      const w = asText(word).trim();
+      // Only a word the page sent as text is ever added to the dictionary.
+      const w = typeof word === "string" ? word.trim() : "";
       if (w) {
         const assist = settings().assist;
         store.saveSettings({ assist: { ignore: [...assist.ignore, w] } });
