@@ -77,7 +77,6 @@ async function assistCore(
   };
   let controller: AssistController | null = null;
   let time = 1_000_000;
-  let bridge!: FieldBridge;
   h = await startHarness({
     settings: {
       assist: { enabled: true, pauseMs: 300, ...settings },
@@ -94,7 +93,7 @@ async function assistCore(
     },
   });
   // The harness's bridge is built before the test can swap it; fields come from this one.
-  bridge = Object.setPrototypeOf(
+  const bridge = Object.setPrototypeOf(
     h.bridge,
     FieldBridge.prototype,
   ) as FieldBridge;
