@@ -34,7 +34,8 @@ export interface AssistState {
   appKind: string | null;
   suggestions: Suggestion[];
   length: number;
-  applied: "written" | "pasted" | "failed" | null;
+  /** "unconfirmed": the keys went in and the field could not be read back. */
+  applied: "written" | "pasted" | "unconfirmed" | "failed" | null;
   auto: number;
   canUndo: boolean;
   checking: boolean;
