@@ -203,7 +203,7 @@ export function resizeImage(
 ): RgbaImage {
   const { width: sw, height: sh, rgba } = image;
   if (sw === width && sh === height)
-    return { width, height, rgba: rgba.slice() };
+    return { width, height, rgba: Uint8Array.from(rgba) };
   const out = new Uint8Array(width * height * 4);
   const sx = sw / width;
   const sy = sh / height;
@@ -245,7 +245,8 @@ export function resizeImage(
 
 /** RGBA to the blue-green-red-alpha order of platform bitmaps, and back (the same swap). */
 export function swapRedBlue(pixels: Uint8Array): Uint8Array {
-  const out = pixels.slice();
+  // A copy even for a Buffer, whose slice is a view of the same memory.
+  const out = Uint8Array.from(pixels);
   for (let o = 0; o + 3 < out.length; o += 4) {
     out[o] = pixels[o + 2]!;
     out[o + 2] = pixels[o]!;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { TrayHandle, TrayImage } from "../platform/index";
-import { decodePng, encodePng, resizeImage } from "./png";
+import { decodePng, encodePng, resizeImage, swapRedBlue } from "./png";
 import {
   badgeGeometry,
   drawBadge,
@@ -171,6 +171,22 @@ describe("badge", () => {
       for (let x = 0; x < w; x++)
         if (Math.hypot(x - 11, y - 11) <= 4.5) expected++;
     expect(changed).toBe(expected);
+  });
+
+  // The shell hands bitmaps over as Node Buffers, whose slice is a view.
+  it.each([
+    ["drawBadge", (b: Uint8Array) => drawBadge(b, 16, 16)],
+    ["swapRedBlue", (b: Uint8Array) => swapRedBlue(b)],
+    [
+      "resizeImage",
+      (b: Uint8Array) =>
+        resizeImage({ width: 16, height: 16, rgba: b }, 16, 16).rgba,
+    ],
+  ])("%s leaves a Buffer it is given as it was", (_name, draw) => {
+    const bitmap = Buffer.alloc(16 * 16 * 4, 7);
+    const out = draw(bitmap);
+    out.fill(1);
+    expect(bitmap.every((v) => v === 7)).toBe(true);
   });
 });
 

@@ -84,7 +84,9 @@ export function drawBadge(
   h: number,
   colour: { red: number; green: number; blue: number } = BADGE_COLOUR,
 ): Uint8Array {
-  const out = bitmap.slice();
+  // Uint8Array.from copies; a Buffer's slice would be a view of the
+  // caller's memory, and the idle image would collect badges.
+  const out = Uint8Array.from(bitmap);
   const { r, cx, cy } = badgeGeometry(w, h);
   for (let y = cy - r - 1; y <= cy + r + 1; y++) {
     for (let x = cx - r - 1; x <= cx + r + 1; x++) {
