@@ -55,6 +55,34 @@ describe("token estimate", () => {
   });
 });
 
+describe("keywords that end in a mark", () => {
+  // "c#" and "error:" count only when a character other than a letter, digit
+  // or underscore follows them directly; the end of the text is not one.
+  it.each<[string, string | null]>([
+    ["The log says error: disk full", "code_review"],
+    ["I get error: undefined", "code_review"],
+    ["error:\tundefined", "code_review"],
+    ["see (error:) above", "code_review"],
+    ["error:. what now", "code_review"],
+    ["I get error:undefined", null],
+    ["I get error:42", null],
+    ["I get error:_x", null],
+    ["I get error:é", null],
+    ["It ends in error:", null],
+    ["It ends in error:   ", null],
+    ["Write a c# program", "code_generation"],
+    ["write c# to sort", "code_generation"],
+    ["write C#, then test it", "code_generation"],
+    ["Write c#.", "code_generation"],
+    ["write C#Script now", null],
+    ["write c#9 apps", null],
+    ["write c#_x", null],
+    ["please write c#", null],
+  ])("%j is %s", (text, task) => {
+    expect(taskOf(text)?.taskType ?? null).toBe(task);
+  });
+});
+
 describe("task", () => {
   it.each<[string, string | null]>([
     ["hello, can you summarize this?", "summarization"],
@@ -70,13 +98,7 @@ describe("task", () => {
     ["Read this out aloud please", "speech_synthesis"],
     ["log into the portal and pay", "browsing"],
     ["Please move the old pdf files to archive", "desktop_action"],
-    // Keywords ending in a mark keep the word boundary after it: a word
-    // character must follow directly.
-    ["I get error:undefined", "code_review"],
-    ["I get error: undefined", null],
     ["the error is here", null],
-    ["write C#Script now", "code_generation"],
-    ["write c# to sort", null],
     ["move the profiles to archive", "desktop_action"],
     ["say it as text to-speech", null],
     ["say it as text-to-speech", "speech_synthesis"],

@@ -242,10 +242,16 @@ function words(...alternatives: string[]): string {
 }
 
 function anyOf(...parts: string[]): RegExp {
-  return new RegExp(parts.join("|"), "i");
+  return new RegExp(parts.join("|"), "iu");
 }
 
 const APOSTROPHE = "['’]";
+/**
+ * After a keyword that ends in a mark ("c#", "error:"): a character that is
+ * not a letter, digit or underscore must follow directly. A word boundary
+ * there would ask for the opposite, and the end of the text is not enough.
+ */
+const AFTER_MARK = "(?=[^\\p{L}\\p{N}_])";
 
 const TASKS: readonly [TaskType, TaskFamily, RegExp][] = [
   [
@@ -466,15 +472,14 @@ const TASKS: readonly [TaskType, TaskFamily, RegExp][] = [
         "traceback",
         "exception",
       ),
-      // A word boundary after a colon: a word character must follow it.
-      "\\berror:\\b",
+      `\\berror:${AFTER_MARK}`,
     ),
   ],
   [
     "code_generation",
     "coding",
     anyOf(
-      "\\bwrite\\s+(?:(?:a|an|the)\\s+)?(?:c#\\b|(?:python|javascript|typescript|java|go|rust|sql|bash|function|class|script|query|program|regex)\\b)",
+      `\\bwrite\\s+(?:(?:a|an|the)\\s+)?(?:c#${AFTER_MARK}|(?:python|javascript|typescript|java|go|rust|sql|bash|function|class|script|query|program|regex)\\b)`,
       words(
         "implement",
         "generate code",
