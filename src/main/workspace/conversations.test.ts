@@ -380,6 +380,32 @@ describe("loading threads", () => {
     expect(deps.store.readThreads()).toEqual([]);
   });
 
+  // A conversation the workspace holds without turns (one whose turns were
+  // split away, or never arrived) would otherwise be stored here empty: it
+  // listed as "0 turns", opened empty, and a kept thread lost its turns.
+  it.each([
+    [
+      "listed from the workspace",
+      thread("conv:bare", 1, { conversationId: "bare", turns: [] }),
+    ],
+    ["kept here with its turns", thread("t1", 1, { conversationId: "bare" })],
+  ])(
+    "leaves a thread %s as it is when the workspace holds no turns for it",
+    async (_name, given) => {
+      const { deps } = rig();
+      remote("bare", 0, 5);
+      if (given.turns.length > 0) deps.store.saveThread(given);
+      const before = deps.store.readThreads();
+      expect(await loadThread(deps, given)).toBe(given);
+      expect(deps.store.readThreads()).toEqual(before);
+      // The merged list leaves the bare conversation out, and a linked
+      // thread gets no count of turns held elsewhere.
+      const listed = await listThreads(deps);
+      expect(listed.filter((t) => t.id === "conv:bare")).toEqual([]);
+      expect(listed.every((t) => t.remoteTurns === undefined)).toBe(true);
+    },
+  );
+
   it("gives an unlinked thread back unchanged", async () => {
     const { deps } = rig();
     const given = thread("x", 1);

@@ -363,7 +363,8 @@ export async function loadThread(
     return thread;
   let detail: ConversationDetail;
   try {
-    // A reply without a list of turns would replace the kept turns with none.
+    // A reply without turns would replace the kept turns with none, or store
+    // an empty thread that opens empty.
     const reply = await workspaceRequest(
       deps.settings(),
       record,
@@ -372,7 +373,8 @@ export async function loadThread(
       undefined,
       deps.io,
     );
-    if (!Array.isArray(objectOf(reply).turns_list)) return thread;
+    const list = objectOf(reply).turns_list;
+    if (!Array.isArray(list) || list.length === 0) return thread;
     detail = conversationDetailFrom(reply);
   } catch {
     return thread;

@@ -22,6 +22,7 @@ import {
   metaParts,
   shortcutLabel,
   threadTime,
+  turnCount,
 } from "./format";
 import type { PageTurn, PresetId } from "./format";
 import type { BarModel, BarState } from "./model";
@@ -504,9 +505,7 @@ function HistoryPanel({
                 onClick={() => model.pickThread(t)}
               >
                 <span className="bar-history-title">{t.title}</span>
-                <span className="bar-history-meta">
-                  {t.turns.length === 1 ? "1 turn" : `${t.turns.length} turns`}
-                </span>
+                <span className="bar-history-meta">{turnCount(t)}</span>
                 <span className="bar-history-meta">
                   {threadTime(t.updatedAt, now, language)}
                 </span>

@@ -6,8 +6,9 @@ import {
   priceFormat,
   shortcutLabel,
   placeholderDecision,
+  turnCount,
 } from "./format";
-import type { Settings } from "../../contract/index";
+import type { Settings, Thread } from "../../contract/index";
 
 describe("bar labels", () => {
   it.each([
@@ -71,5 +72,28 @@ describe("bar labels", () => {
       "$0 · on this machine",
       "87 ms",
     ]);
+  });
+});
+
+describe("turnCount", () => {
+  const t = (turns: number, extra: Partial<Thread> = {}): Thread => ({
+    id: "x",
+    title: "T",
+    startedAt: 0,
+    updatedAt: 0,
+    turns: Array.from({ length: turns }, () => ({
+      role: "user",
+      content: "q",
+    })),
+    ...extra,
+  });
+  it.each<[Thread, string]>([
+    [t(1), "1 turn"],
+    [t(3), "3 turns"],
+    [t(0, { conversationId: "c", remoteTurns: 6 }), "6 turns"],
+    [t(0, { conversationId: "c", remoteTurns: 1 }), "1 turn"],
+    [t(2, { conversationId: "c", remoteTurns: 2 }), "2 turns"],
+  ])("%j reads %s", (thread, text) => {
+    expect(turnCount(thread)).toBe(text);
   });
 });

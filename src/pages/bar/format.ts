@@ -234,3 +234,21 @@ export function threadRecord(
   if (thread.conversationId) record.conversationId = thread.conversationId;
   return record;
 }
+
+/** Whether a listed thread holds turns only on the workspace, to be loaded before it is shown. */
+export function holdsTurnsElsewhere(thread: Thread): boolean {
+  return (
+    typeof thread.conversationId === "string" &&
+    thread.conversationId !== "" &&
+    typeof thread.remoteTurns === "number" &&
+    thread.remoteTurns > thread.turns.length
+  );
+}
+
+/** A listed thread's size, "1 turn" or "{n} turns", counting the turns the workspace holds. */
+export function turnCount(thread: Thread): string {
+  const n = holdsTurnsElsewhere(thread)
+    ? (thread.remoteTurns as number)
+    : thread.turns.length;
+  return n === 1 ? "1 turn" : `${n} turns`;
+}

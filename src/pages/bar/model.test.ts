@@ -622,3 +622,83 @@ describe("prompts in the bar", () => {
     ]);
   });
 });
+
+describe("past conversations from the workspace", () => {
+  const listed = {
+    id: "conv:abc",
+    title: "From the extension",
+    startedAt: 1,
+    updatedAt: 2,
+    turns: [],
+    conversationId: "abc",
+    client: "extension",
+    remoteTurns: 2,
+  };
+  const loadedTurns = [
+    { role: "user" as const, content: "Summarise this" },
+    {
+      role: "assistant" as const,
+      content: "A summary.",
+      target: "m",
+      costUsd: 0.01,
+    },
+  ];
+
+  it.each<[string, () => unknown, number, string | null]>([
+    [
+      "its turns once loaded",
+      () => ({
+        ...listed,
+        id: "t-new",
+        turns: loadedTurns,
+        remoteTurns: undefined,
+      }),
+      2,
+      null,
+    ],
+    [
+      "a warning when the workspace gives nothing",
+      () => listed,
+      0,
+      "Could not load this conversation from the workspace.",
+    ],
+  ])("a picked conversation shows %s", async (_n, load, count, status) => {
+    const h = harness({}, { loadThread: load });
+    await h.model.start();
+    h.model.pickThread(listed);
+    expect(h.callsOf("loadThread").map((c) => c.args)).toEqual([[listed]]);
+    expect(h.model.state.status?.text).toBe("Loading the conversation…");
+    await h.settle();
+    expect(h.model.state.turns.map((t) => t.content)).toEqual(
+      loadedTurns.slice(0, count).map((t) => t.content),
+    );
+    expect(h.model.state.status?.text ?? null).toBe(status);
+    if (count > 0) {
+      expect(h.model.state.thread).toEqual({
+        id: "t-new",
+        startedAt: 1,
+        conversationId: "abc",
+      });
+      expect(h.model.state.turns[1]!.decision?.target).toBe("m");
+    }
+  });
+
+  it("loads nothing for a thread kept here, and drops a load that comes too late", async () => {
+    const h = harness(
+      {},
+      { loadThread: () => ({ ...listed, turns: loadedTurns }) },
+    );
+    await h.model.start();
+    h.model.pickThread({
+      ...listed,
+      remoteTurns: undefined,
+      id: "t-kept",
+      turns: loadedTurns,
+    });
+    expect(h.callsOf("loadThread")).toEqual([]);
+    h.model.pickThread(listed);
+    h.model.newChat();
+    await h.settle();
+    expect(h.model.state.turns).toEqual([]);
+  });
+});

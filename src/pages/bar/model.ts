@@ -23,6 +23,7 @@ import { fillPrompt, usesTextVariable } from "../shared/prompts";
 import type { PromptAction, Starter } from "../shared/prompts";
 import {
   copyKey,
+  holdsTurnsElsewhere,
   newId,
   placeholderDecision,
   presetOf,
@@ -761,6 +762,35 @@ export class BarModel {
   pickThread(thread: Thread): void {
     this.leaveAnswer();
     if (this.state.turns.length > 0) void this.saveThread();
+    this.showThread(thread);
+    this.focusInput();
+    if (!holdsTurnsElsewhere(thread)) return;
+    // A conversation listed from the workspace holds its turns there: fetch
+    // them, or it opens empty and, once current, drops out of the list.
+    this.set({ status: { text: "Loading the conversation…", tone: "" } });
+    const stillShown = (): boolean => this.state.thread.id === thread.id;
+    this.deps.api.loadThread(thread).then(
+      (loaded) => {
+        if (!stillShown()) return;
+        if (loaded.turns.length > thread.turns.length) {
+          this.showThread(loaded);
+          this.set({ status: null });
+        } else {
+          this.set({
+            status: {
+              text: "Could not load this conversation from the workspace.",
+              tone: "warn",
+            },
+          });
+        }
+      },
+      (error: unknown) => {
+        if (stillShown()) this.showError(error, "generic");
+      },
+    );
+  }
+
+  private showThread(thread: Thread): void {
     const turns: PageTurn[] = thread.turns.map((t) => {
       const turn: PageTurn = {
         id: newId(this.deps.now(), this.deps.random),
@@ -788,8 +818,8 @@ export class BarModel {
       streamedTurn: null,
       answeringOn: null,
       phase: "idle",
+      status: null,
     });
-    this.focusInput();
   }
 
   clearHistory(): void {
