@@ -651,6 +651,114 @@ describe("the command bar", () => {
   );
 });
 
+describe("tooltips and confirmations", () => {
+  /** The controls whose tooltip is drawn now. */
+  const shownTips = (page: Page) =>
+    page.evaluate(() =>
+      Array.from(document.querySelectorAll<HTMLElement>(".has-tip"))
+        .filter((el) => {
+          const tip = getComputedStyle(el, "::after");
+          return tip.display !== "none" && Number(tip.opacity) > 0;
+        })
+        .map((el) => el.dataset.tip ?? ""),
+    );
+  const decision = {
+    requestId: "r1",
+    traceId: null,
+    target: "model-a",
+    confidence: 1,
+    costUsd: 0.0021,
+    latencyMs: 840,
+    fallback: false,
+    provider: "prov",
+    tokensSaved: null,
+    conversation: null,
+  };
+
+  it.each(["light", "dark"] as const)(
+    'closes a pressed control\'s tooltip and lets "Copied." go by itself, in %s',
+    async (scheme) => {
+      const { page, double, errors } = await open("bar", {}, scheme);
+      await page.getByRole("textbox", { name: "Ask" }).fill("What is it?");
+      await page.keyboard.press("Enter");
+      await double.waitForCall("ask");
+      await double.emit("answer", { type: "delta", text: ANSWER.join("") });
+      await double.emit("answer", { type: "decision", decision });
+      await double.emit("answer", { type: "done" });
+      const regenerate = page.getByRole("button", { name: "Regenerate" });
+      await regenerate.hover();
+      await page.waitForTimeout(700);
+      expect(await shownTips(page)).toEqual(["Ask the same question again"]);
+
+      await regenerate.click();
+      await double.waitForCall("ask", 2);
+      await double.emit("answer", {
+        type: "target",
+        target: "model-a",
+        requestId: null,
+      });
+      await double.emit("answer", { type: "delta", text: ANSWER[0]! });
+      await page.waitForTimeout(700);
+      await shoot(page, "regenerated-streaming", scheme);
+      expect(await shownTips(page)).toEqual([]);
+      await double.emit("answer", { type: "delta", text: ANSWER[1]! });
+      await double.emit("answer", { type: "decision", decision });
+      await double.emit("answer", { type: "done" });
+
+      // A control pressed with the keyboard closes its tooltip as well.
+      await page.getByRole("button", { name: "Past conversations" }).focus();
+      await page.keyboard.press("Tab");
+      await page.waitForTimeout(700);
+      const focused = await shownTips(page);
+      await page.keyboard.press("Space");
+      await double.waitForCall("setKeepOpen");
+      await page.waitForTimeout(200);
+      expect({ focused, pressed: await shownTips(page) }).toEqual({
+        focused: ["Keep the bar open when you switch windows"],
+        pressed: [],
+      });
+
+      // Pressed with the pointer resting on it: closed until the pointer leaves.
+      const keepOpen = page.getByRole("button", { name: "Keep open" });
+      await keepOpen.hover();
+      await page.waitForTimeout(700);
+      const hovered = await shownTips(page);
+      await keepOpen.click();
+      await double.waitForCall("setKeepOpen", 2);
+      await page.waitForTimeout(700);
+      const clicked = await shownTips(page);
+      await page.mouse.move(0, 0);
+      await keepOpen.hover();
+      await page.waitForTimeout(700);
+      expect({ hovered, clicked, back: await shownTips(page) }).toEqual({
+        hovered: ["Pinned: the bar stays open when you switch windows"],
+        clicked: [],
+        back: ["Keep the bar open when you switch windows"],
+      });
+
+      const copy = page.getByRole("button", { name: "Copy", exact: true });
+      const footer = page.locator(".bar-footer");
+      const places = async () => ({
+        copy: (await copy.boundingBox())?.y,
+        footer: (await footer.boundingBox())?.y,
+      });
+      await page.mouse.move(0, 0);
+      await page.waitForTimeout(300);
+      const placed = await places();
+      await copy.click();
+      await page.getByText("Copied.", { exact: true }).waitFor();
+      await shoot(page, "copied", scheme);
+      expect(await places()).toEqual(placed);
+      await page
+        .getByText("Copied.", { exact: true })
+        .waitFor({ state: "detached", timeout: 4000 });
+      expect(await places()).toEqual(placed);
+      expect(errors).toEqual([]);
+      await page.close();
+    },
+  );
+});
+
 describe("the command bar with long content", () => {
   const LONG = [
     "## A long answer\n\n",

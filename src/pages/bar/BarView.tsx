@@ -309,6 +309,7 @@ export function BarView({
         <StatusLine
           busy={busy}
           tone={s.status?.tone ?? ""}
+          transient={!busy && s.status?.transient === true}
           actions={
             busy ? (
               <Button

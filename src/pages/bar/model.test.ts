@@ -702,3 +702,34 @@ describe("past conversations from the workspace", () => {
     expect(h.model.state.turns).toEqual([]);
   });
 });
+
+describe("confirmations", () => {
+  it('"Copied." goes by itself, but not a status that took its place', async () => {
+    const h = harness({}, { copyText: () => undefined });
+    await h.model.start();
+    h.model.setDraft("q");
+    h.model.send();
+    h.answer({ type: "delta", text: "An answer" });
+    h.answer({ type: "done" });
+    h.flushFrames();
+    const answer = h.model.state.turns[1]!.id;
+    h.timers.splice(0);
+    h.model.copy(answer);
+    await h.settle();
+    expect(h.model.state.status).toMatchObject({
+      text: "Copied.",
+      transient: true,
+    });
+    expect(h.timers.map((t) => t.ms)).toEqual([2000]);
+    h.timers[0]!.fn();
+    expect(h.model.state.status).toBeNull();
+
+    h.model.copy(answer);
+    await h.settle();
+    h.model.setDraft("next");
+    h.model.send();
+    const timer = h.timers.find((t) => t.ms === 2000)!;
+    timer.fn();
+    expect(h.model.state.status?.text).toBe("Picking a model…");
+  });
+});

@@ -51,7 +51,12 @@ export interface StatusLine {
   text: string;
   tone: "" | "warn";
   action?: Action;
+  /** A passing confirmation, drawn over the bottom of the answer. */
+  transient?: boolean;
 }
+
+/** How long a confirmation such as "Copied." stays. */
+export const CONFIRMATION_MS = 2000;
 
 export interface Hint {
   text: string;
@@ -118,6 +123,7 @@ export class BarModel {
   private cancelFrame: (() => void) | null = null;
   private textArrived = false;
   private cancelVerdict: (() => void) | null = null;
+  private cancelConfirmation: (() => void) | null = null;
   private verdictSeq = 0;
   private lastHeight = 0;
   private snapshotSeq = 0;
@@ -658,17 +664,31 @@ export class BarModel {
     this.deps.api.rateAnswer(decision.requestId, decision.target, helpful).then(
       () =>
         this.set({
-          status: { text: "Thanks. Your router learns from this.", tone: "" },
+          status: this.confirmation("Thanks. Your router learns from this."),
         }),
       (error: unknown) => this.showError(error, "feedback"),
     );
+  }
+
+  /**
+   * A status line that confirms what just happened ("Copied."): it goes away
+   * by itself, unless something else has taken the line meanwhile.
+   */
+  private confirmation(text: string): StatusLine {
+    const status: StatusLine = { text, tone: "", transient: true };
+    this.cancelConfirmation?.();
+    this.cancelConfirmation = this.deps.later(() => {
+      this.cancelConfirmation = null;
+      if (this.state.status === status) this.set({ status: null });
+    }, CONFIRMATION_MS);
+    return status;
   }
 
   copy(turnId: string): void {
     const turn = this.state.turns.find((t) => t.id === turnId);
     if (!turn) return;
     this.deps.api.copyText(turn.content).then(
-      () => this.set({ status: { text: "Copied.", tone: "" } }),
+      () => this.set({ status: this.confirmation("Copied.") }),
       (error: unknown) => this.showError(error, "generic"),
     );
   }

@@ -177,19 +177,32 @@ export function Spinner({ label }: { label?: string }): ReactElement {
 }
 
 /** A line of progress, confirmation or error, announced politely. */
+/**
+ * A line of status. A `transient` one (a passing confirmation) floats over
+ * the content above it instead of taking a line, so nothing moves when it
+ * comes or goes.
+ */
 export function StatusLine({
   busy,
   tone = "",
+  transient = false,
   children,
   actions,
 }: {
   busy?: boolean;
   tone?: "" | "warn";
+  transient?: boolean;
   children: ReactNode;
   actions?: ReactNode;
 }): ReactElement {
   return (
-    <div className={cls("status-line", tone && `tone-${tone}`)}>
+    <div
+      className={cls(
+        "status-line",
+        tone && `tone-${tone}`,
+        transient && "is-transient",
+      )}
+    >
       {busy && <Spinner />}
       <span className="status-text" role="status" aria-live="polite">
         {children}

@@ -61,10 +61,55 @@ function clippingBounds(el: Element, view: Window): Bounds {
   return bounds;
 }
 
-/** Places every tooltip of `doc` as it is about to show; gives a stop function. */
+/**
+ * Places every tooltip of `doc` as it is about to show, and closes it when its
+ * control is pressed (until the pointer or the focus leaves the control) or
+ * when the control came under a pointer that did not move (a list that grew
+ * or shrank under it); gives a stop function.
+ */
 export function placeTooltips(doc: Document): () => void {
   const view = doc.defaultView;
   if (!view) return () => undefined;
+  const controlOf = (event: Event): HTMLElement | null => {
+    const target = event.target;
+    return target instanceof view.Element
+      ? target.closest<HTMLElement>(".has-tip")
+      : null;
+  };
+  const close = (el: HTMLElement, why: "pressed" | "still"): void => {
+    el.dataset.tipClosed = why;
+  };
+  const onOver = (event: Event): void => {
+    const el = controlOf(event);
+    const from = (event as PointerEvent).relatedTarget;
+    if (!el || (from instanceof view.Node && el.contains(from))) return;
+    // A pointer that really moves onto a control moves on it next.
+    if (el.dataset.tipClosed === undefined) close(el, "still");
+  };
+  const onMove = (event: Event): void => {
+    const el = controlOf(event);
+    if (el?.dataset.tipClosed === "still") delete el.dataset.tipClosed;
+  };
+  const onOut = (event: Event): void => {
+    const el = controlOf(event);
+    const to = (event as PointerEvent).relatedTarget;
+    if (el && !(to instanceof view.Node && el.contains(to))) {
+      delete el.dataset.tipClosed;
+    }
+  };
+  const onDown = (event: Event): void => {
+    const el = controlOf(event);
+    if (el) close(el, "pressed");
+  };
+  const onKey = (event: Event): void => {
+    const key = (event as KeyboardEvent).key;
+    const el = controlOf(event);
+    if (el && (key === "Enter" || key === " ")) close(el, "pressed");
+  };
+  const onBlur = (event: Event): void => {
+    const el = controlOf(event);
+    if (el && !el.matches(":hover")) delete el.dataset.tipClosed;
+  };
   const place = (event: Event): void => {
     const target = event.target;
     if (!(target instanceof view.Element)) return;
@@ -79,10 +124,20 @@ export function placeTooltips(doc: Document): () => void {
     el.dataset.tipX = x;
     el.dataset.tipY = y;
   };
-  doc.addEventListener("pointerover", place, true);
-  doc.addEventListener("focusin", place, true);
+  const listeners: [string, (event: Event) => void][] = [
+    ["pointerover", place],
+    ["focusin", place],
+    ["pointerover", onOver],
+    ["pointermove", onMove],
+    ["pointerout", onOut],
+    ["pointerdown", onDown],
+    ["keydown", onKey],
+    ["focusout", onBlur],
+  ];
+  for (const [name, fn] of listeners) doc.addEventListener(name, fn, true);
   return () => {
-    doc.removeEventListener("pointerover", place, true);
-    doc.removeEventListener("focusin", place, true);
+    for (const [name, fn] of listeners) {
+      doc.removeEventListener(name, fn, true);
+    }
   };
 }
