@@ -1,18 +1,29 @@
 import { createRoot } from "react-dom/client";
 import "../shared/theme.css";
-import { SignInLine, StarterPage } from "../shared/StarterPage";
+import "./home.css";
+import { NoPageApi } from "../shared/components";
+import { findPageApi } from "../shared/page-api";
+import { placeTooltips } from "../shared/tooltips";
+import { HomeModel } from "./model";
+import { HomeView } from "./HomeView";
 
-createRoot(document.getElementById("root")!).render(
-  <StarterPage title="Tarnwick">
-    {(snapshot, api) => (
-      <>
-        <SignInLine snapshot={snapshot} api={api} />
-        <p className="starter-line">
-          {snapshot.threads.length === 1
-            ? "1 conversation on this computer."
-            : `${snapshot.threads.length} conversations on this computer.`}
-        </p>
-      </>
-    )}
-  </StarterPage>,
-);
+const root = createRoot(document.getElementById("root")!);
+const api = findPageApi();
+if (!api) {
+  root.render(<NoPageApi />);
+} else {
+  const model = new HomeModel({
+    api,
+    now: () => Date.now(),
+    random: () => Math.random(),
+    frame: (fn) => {
+      const id = requestAnimationFrame(fn);
+      return () => cancelAnimationFrame(id);
+    },
+  });
+  placeTooltips(document);
+  root.render(
+    <HomeView model={model} language={navigator.language || "en-US"} />,
+  );
+  void model.start();
+}

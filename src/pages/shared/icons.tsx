@@ -29,6 +29,16 @@ const PATHS = {
   selection: "M3 3.5h10M3 12.5h10M5.5 6h5v4h-5z",
   app: "M2.5 3.5h11v9h-11zM2.5 6h11",
   link: "M7 9l2-2M6.5 4.5l1-1a2.5 2.5 0 0 1 3.5 3.5l-1 1M9.5 11.5l-1 1A2.5 2.5 0 0 1 5 9l1-1",
+  chat: "M2.5 3.5h11v7.5H7l-3 2.5V11H2.5z",
+  layers: "M8 2l6 3-6 3-6-3zM2 8l6 3 6-3M2 11l6 3 6-3",
+  chart: "M2.5 13.5h11M4.5 11V8M8 11V4.5M11.5 11V6.5",
+  pen: "M10.5 2.5l3 3-8 8h-3v-3zM9 4l3 3",
+  grid: "M2.5 2.5h4.5v4.5H2.5zM9 2.5h4.5v4.5H9zM2.5 9h4.5v4.5H2.5zM9 9h4.5v4.5H9z",
+  download: "M8 2.5v7.5M5 7l3 3 3-3M3 12.5v1h10v-1",
+  trash: "M3 4.5h10M6.5 4.5V3h3v1.5M4.5 4.5l.7 9h5.6l.7-9M6.8 7v4M9.2 7v4",
+  sidebar: "M2.5 3h11v10h-11zM6 3v10",
+  search: "M7 2.5a4.5 4.5 0 1 0 0 9 4.5 4.5 0 0 0 0-9zM10.3 10.3l3.2 3.2",
+  check: "M3.5 8.5l3 3 6-7",
 } as const;
 
 export type IconName = keyof typeof PATHS;
