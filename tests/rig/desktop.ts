@@ -47,6 +47,10 @@ const APP_SCRIPTS = {
 
 export type RigToolkit = keyof typeof APP_SCRIPTS;
 
+const RECORDER = fileURLToPath(
+  new URL("./terminal-recorder.py", import.meta.url),
+);
+
 /** Whether Debian's Python can run the rig's application of a toolkit (GTK 4 needs gir1.2-gtk-4.0, Qt python3-pyqt5). */
 export async function hasToolkit(toolkit: RigToolkit): Promise<boolean> {
   const check = {
@@ -73,6 +77,8 @@ export interface RigAppOptions {
   viewRole?: "terminal";
   /** Both text widgets take no edits. */
   readonly?: boolean;
+  /** The one-line entry is a password field. */
+  password?: boolean;
   /** False starts it without its accessibility bridge, like an application that exposes nothing. */
   accessible?: boolean;
   /** The toolkit of the application (default GTK 3); the GTK 4 and Qt ones answer texts, focus, set and state. */
@@ -100,6 +106,15 @@ export interface RigApp {
   close(): Promise<void>;
 }
 
+/** An xterm of the rig whose program records every byte the terminal receives. */
+export interface RigTerminal {
+  windowId: string;
+  pid: number;
+  /** What reached the program in the terminal so far, as UTF-8. */
+  received(): string;
+  close(): Promise<void>;
+}
+
 /** A Chromium window of the rig. */
 export interface RigBrowser {
   windowId: string;
@@ -120,6 +135,8 @@ export interface Desktop {
   activate(windowId: string): Promise<boolean>;
   /** The active window's id, or null. */
   activeWindow(): Promise<string | null>;
+  /** Starts xterm with a title; the program inside records what it receives. Null when xterm is not installed. */
+  startTerminal(title: string): Promise<RigTerminal | null>;
   /** Opens a page in the system's Chromium (as an app window, accessibility on); its title names the window. */
   startBrowser(html: string, title: string): Promise<RigBrowser>;
   /** Stops every process the rig started and removes its files. */
@@ -558,7 +575,46 @@ export async function startDesktop(
       };
     };
 
+    const startTerminal = async (
+      title: string,
+    ): Promise<RigTerminal | null> => {
+      if (!existsSync("/usr/bin/xterm")) return null;
+      const record = join(mkdtempSync(join(runtime, "term-")), "received.bin");
+      const term = startGroup(
+        "/usr/bin/xterm",
+        ["-T", title, "-e", SYSTEM_PYTHON, RECORDER, record],
+        { ...env, LANG: env.LANG || "C.UTF-8" },
+      );
+      groups.push(term);
+      const windowId = await until("the xterm window", 10_000, async () => {
+        const found = await xdotool([
+          "search",
+          "--onlyvisible",
+          "--class",
+          "^xterm$",
+        ]);
+        const ids = (found ?? "").split("\n").filter((x) => x.trim() !== "");
+        for (const id of ids) {
+          const pid = Number(await xdotool(["getwindowpid", id]));
+          if (pid === term.pid) return id;
+        }
+        return null;
+      });
+      await until("the recorder", 5000, () => existsSync(record));
+      await activate(windowId);
+      return {
+        windowId,
+        pid: term.pid ?? 0,
+        received: () =>
+          existsSync(record) ? readFileSync(record).toString("utf8") : "",
+        close: async () => {
+          await stopGroup(term);
+        },
+      };
+    };
+
     return {
+      startTerminal,
       startBrowser,
       display: x.display,
       env,

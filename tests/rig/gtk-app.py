@@ -40,6 +40,9 @@ if config.get("viewRole") == "terminal":
 if config.get("readonly"):
     view.set_editable(False)
     entry.set_editable(False)
+if config.get("password"):
+    # A hidden entry is a password field.
+    entry.set_visibility(False)
 button = Gtk.Button(label="Send")
 scroll = Gtk.ScrolledWindow()
 scroll.add(view)

@@ -85,7 +85,8 @@ def on_activate(application):
     win = Gtk.ApplicationWindow(application=application, title=config.get("title", "Rig"))
     win.set_default_size(640, 420)
     box = Gtk.Box(orientation=Gtk.Orientation.VERTICAL, spacing=6)
-    entry = Gtk.Entry()
+    # GTK 4 names a password field by its own widget.
+    entry = Gtk.PasswordEntry() if config.get("password") else Gtk.Entry()
     entry.set_text(config.get("entry", ""))
     entry.update_property([Gtk.AccessibleProperty.LABEL], ["Subject"])
     view = Gtk.TextView()

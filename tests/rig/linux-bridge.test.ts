@@ -367,12 +367,14 @@ describe("a browser's text area", () => {
         (f) => f?.text === "teh 😀 cat, teh 𝄞 dog",
         15_000,
       );
-      // Editable, so the writing assistant may offer fixes; they go in by paste.
+      // Editable, so the writing assistant may offer fixes; without an editable-text
+      // interface neither the whole value nor a range can be set, so they go in by paste.
       expect(field).toMatchObject({
         type: "entry",
         handle: "Browser Rig (a+b) & <c>",
         readonly: false,
-        writable: true,
+        writable: false,
+        ranges: false,
       });
       await desktop.clipboard.writeClipboard("keep ✓");
       const edit = { start: 12, end: 15, original: "teh", nth: 1, text: "the" };

@@ -23,6 +23,8 @@ button = QPushButton("Send")
 if config.get("readonly"):
     entry.setReadOnly(True)
     view.setReadOnly(True)
+if config.get("password"):
+    entry.setEchoMode(QLineEdit.Password)
 for widget in (entry, view, button):
     layout.addWidget(widget)
 WIDGETS = {"entry": entry, "view": view, "button": button}

@@ -1,12 +1,18 @@
 # Tarnwick's accessibility helper for Linux desktops. It tracks the focused
 # object from AT-SPI events and answers one JSON line per request line:
-# "probe", "ping", "field", "setfield <base64 text>",
-# "replace <base64 JSON {needle, nth, text}>". Command and argument are
-# separated by a TAB. It ends at the end of its input.
+# "probe", "ping", "field", "setfield <base64 text> [<base64 JSON target>]",
+# "replace <base64 JSON {needle, nth, text, id, pid}>". Command and arguments
+# are separated by TABs. A write names the field it was meant for (the `id`
+# and `pid` of an earlier field reply) and is refused when the focused
+# control is another one. It ends at the end of its input.
 import base64
 import json
 import os
 import sys
+import time
+import warnings
+
+warnings.filterwarnings("ignore", category=DeprecationWarning)
 
 MAX_CHARS = 40000
 SCAN_LIMIT = 1500
@@ -47,6 +53,10 @@ def split(line):
     return cmd.strip(), arg.strip()
 
 
+def args_of(arg):
+    return [a.strip() for a in arg.split("\t")]
+
+
 def degraded(error):
     for raw in sys.stdin.buffer:
         line = raw.decode("utf-8", "replace").strip()
@@ -59,7 +69,7 @@ def degraded(error):
 
 try:
     import pyatspi
-    from gi.repository import GLib
+    from gi.repository import Atspi, GLib
 except Exception as exc:  # noqa: BLE001
     degraded("pyatspi is not installed (%s)" % exc)
 
@@ -68,13 +78,24 @@ try:
 except Exception as exc:  # noqa: BLE001
     degraded("the accessibility bus is not running (%s)" % exc)
 
-state = {"focused": None, "seen": False, "scanned": False}
+state = {"focused": None, "window": None, "scan": (None, 0.0)}
+# A scan of the active window that found no text is not repeated for this long.
+RESCAN_AFTER = 0.5
+# Reads of a focus that is no text before the active window is searched again.
+GECKO = "gecko"
 
 
 def on_event(event):
     try:
-        state["seen"] = True
-        if event.type.startswith("object:state-changed:focused"):
+        kind = event.type
+        if kind.startswith("window:activate"):
+            state["window"] = event.source
+            return
+        if kind.startswith("window:deactivate"):
+            if state["window"] is not None and state["window"] == event.source:
+                state["window"] = None
+            return
+        if kind.startswith("object:state-changed:focused"):
             if event.detail1 == 1:
                 state["focused"] = event.source
             elif state["focused"] is not None and state["focused"] == event.source:
@@ -85,35 +106,215 @@ def on_event(event):
         pass
 
 
-def scan_for_focus():
-    # Focus that was given before the helper started sends no event; look for
-    # it once, in the active window, with a bound on the objects visited.
-    state["scanned"] = True
+def oid(obj):
+    # The bus name of the object's application and its path name it for as
+    # long as it lives; a write checks it before it types.
+    try:
+        return "%s%s" % (obj.app.bus_name or "", obj.path or "")
+    except Exception:  # noqa: BLE001
+        return ""
+
+
+def toolkit_of(obj):
+    try:
+        return (obj.get_toolkit_name() or obj.get_application().get_toolkit_name() or "").lower()
+    except Exception:  # noqa: BLE001
+        return ""
+
+
+def toolkit_version(obj):
+    try:
+        return obj.get_toolkit_version() or obj.get_application().get_toolkit_version() or ""
+    except Exception:  # noqa: BLE001
+        return ""
+
+
+def interfaces(obj):
+    try:
+        return set(obj.get_interfaces() or [])
+    except Exception:  # noqa: BLE001
+        return set()
+
+
+def is_text(obj):
+    # A control that holds text: a text role, or an editable object with text.
+    try:
+        role = obj.getRoleName()
+        if role == "terminal":
+            return False
+        if role in TEXT_ROLES:
+            return True
+        return obj.getState().contains(pyatspi.STATE_EDITABLE) and "Text" in interfaces(obj)
+    except Exception:  # noqa: BLE001
+        return False
+
+
+TOPS = {}
+
+
+def top_window(obj):
+    # The top-level window of an object: the ancestor just below its
+    # application. Toolkits put unnamed inner frames and fillers in between
+    # (Kate, Qt's plain widgets), so the first frame up is not always it.
+    key = oid(obj)
+    if key in TOPS:
+        return TOPS[key]
+    win = _walk_up(obj)
+    if win is not None and key:
+        if len(TOPS) > 500:
+            TOPS.clear()
+        TOPS[key] = win
+    return win
+
+
+def _walk_up(obj):
+    cur, below = obj, None
+    for _ in range(80):
+        if cur is None:
+            return below
+        try:
+            role = cur.getRoleName()
+        except Exception:  # noqa: BLE001
+            return None
+        if role == "application" or role == "desktop frame":
+            return below
+        below, cur = cur, cur.parent
+    return None
+
+
+def active_window():
+    win = state["window"]
+    try:
+        if win is not None and win.getState().contains(pyatspi.STATE_ACTIVE):
+            return win
+    except Exception:  # noqa: BLE001
+        pass
+    state["window"] = None
     try:
         desktop = pyatspi.Registry.getDesktop(0)
-        queue = []
-        for i in range(desktop.childCount):
+        for i in range(min(desktop.childCount, 200)):
             app = desktop.getChildAtIndex(i)
             if app is None:
                 continue
-            for j in range(app.childCount):
-                win = app.getChildAtIndex(j)
-                if win is not None and win.getState().contains(pyatspi.STATE_ACTIVE):
-                    queue.append(win)
-        visited = 0
-        while queue and visited < SCAN_LIMIT:
+            for j in range(min(app.childCount, 100)):
+                w = app.getChildAtIndex(j)
+                if w is not None and w.getState().contains(pyatspi.STATE_ACTIVE):
+                    state["window"] = w
+                    return w
+    except Exception:  # noqa: BLE001
+        pass
+    return None
+
+
+def focused_matches(root, limit=30):
+    # One request for every focused object below root where the toolkit
+    # answers collections; else a bounded walk of the tree.
+    try:
+        states = Atspi.StateSet.new([Atspi.StateType.FOCUSED])
+        rule = Atspi.MatchRule.new(
+            states, Atspi.CollectionMatchType.ALL, {}, Atspi.CollectionMatchType.NONE,
+            [], Atspi.CollectionMatchType.NONE, [], Atspi.CollectionMatchType.NONE, False)
+        found = root.get_collection_iface().get_matches(rule, Atspi.CollectionSortOrder.CANONICAL, limit, True)
+        return [m for m in found if m is not None]
+    except Exception:  # noqa: BLE001
+        pass
+    out = []
+    queue = [root]
+    visited = 0
+    try:
+        while queue and visited < SCAN_LIMIT and len(out) < limit:
             node = queue.pop(0)
             visited += 1
-            st = node.getState()
-            if st.contains(pyatspi.STATE_FOCUSED):
-                state["focused"] = node
-                return
+            if node.getState().contains(pyatspi.STATE_FOCUSED):
+                out.append(node)
             for k in range(min(node.childCount, 200)):
                 child = node.getChildAtIndex(k)
                 if child is not None:
                     queue.append(child)
     except Exception:  # noqa: BLE001
         pass
+    return out
+
+
+def text_below(obj):
+    # Focus that settles on a container (a panel, a filler, a table cell)
+    # is followed down to the text it holds: the focused text object inside
+    # it, else the one editable text object inside it.
+    if is_text(obj):
+        return obj
+    for hit in focused_matches(obj):
+        if hit is not obj and is_text(hit):
+            return hit
+    editable = []
+    queue = [obj]
+    visited = 0
+    try:
+        while queue and visited < 400 and len(editable) < 2:
+            node = queue.pop(0)
+            visited += 1
+            if node is not obj and is_text(node) and node.getState().contains(pyatspi.STATE_EDITABLE):
+                editable.append(node)
+            for k in range(min(node.childCount, 100)):
+                child = node.getChildAtIndex(k)
+                if child is not None:
+                    queue.append(child)
+    except Exception:  # noqa: BLE001
+        pass
+    return editable[0] if len(editable) == 1 else None
+
+
+def usable(obj):
+    # The tracked focus is still the text that has the focus, in a window in front.
+    if obj is None or not is_text(obj):
+        return False
+    try:
+        if not obj.getState().contains(pyatspi.STATE_FOCUSED):
+            return False
+    except Exception:  # noqa: BLE001
+        return False
+    win = top_window(obj)
+    try:
+        return win is not None and win.getState().contains(pyatspi.STATE_ACTIVE)
+    except Exception:  # noqa: BLE001
+        return False
+
+
+def current():
+    # The focused text control. Focus events are followed where they are
+    # good; when the tracked object is gone, no text, no longer focused or in
+    # a window behind, the active window is searched for its focused text,
+    # so that a toolkit that sends no event on re-activation is found again.
+    obj = state["focused"]
+    if usable(obj):
+        return obj
+    if obj is not None and not is_text(obj):
+        below = text_below(obj) if _in_active(obj) else None
+        if below is not None and usable(below):
+            state["focused"] = below
+            return below
+    win = active_window()
+    if win is None:
+        return None
+    key = oid(win)
+    last_key, last_time = state["scan"]
+    if last_key == key and time.monotonic() - last_time < RESCAN_AFTER:
+        return None
+    for hit in focused_matches(win):
+        text = text_below(hit)
+        if text is not None and usable(text):
+            state["focused"] = text
+            state["scan"] = (None, 0.0)
+            return text
+    state["scan"] = (key, time.monotonic())
+    return None
+
+
+def _in_active(obj):
+    win = top_window(obj)
+    try:
+        return win is not None and win.getState().contains(pyatspi.STATE_ACTIVE)
+    except Exception:  # noqa: BLE001
+        return False
 
 
 def units_of(text, count):
@@ -132,10 +333,31 @@ def sizes(text):
     return (len(text), len(text.encode("utf-16-le")) // 2, len(text.encode("utf-8")))
 
 
+def unpad(text):
+    # Gecko counts offsets in UTF-16 units and pads every character outside
+    # the basic plane with U+FEFF to match; the padding is not the user's.
+    if "\ufeff" not in text:
+        return text
+    out = []
+    prev = ""
+    for ch in text:
+        if ch == "\ufeff" and prev and ord(prev) > 0xFFFF:
+            prev = ""
+            continue
+        out.append(ch)
+        prev = ch
+    return "".join(out)
+
+
+def pad(text):
+    return "".join(ch + "\ufeff" if ord(ch) > 0xFFFF else ch for ch in text)
+
+
 def whole_text(obj, limit=None):
     # With a limit, a long document is not carried over the bus on every read:
     # the first `limit` offsets hold at least `limit` UTF-16 units in toolkits
-    # that count code points or UTF-16 units.
+    # that count code points or UTF-16 units. The text comes back as the
+    # toolkit holds it (Gecko's padding included) with its character count.
     ti = obj.queryText()
     count = ti.characterCount
     end = count if count >= 0 else -1
@@ -146,25 +368,11 @@ def whole_text(obj, limit=None):
 
 
 def window_of(obj):
-    # The first frame, window or dialog above the object. A toolkit whose
-    # top-level widget has another role (Qt's plain widgets are fillers) has
-    # its window just below the application object.
-    def seen(win):
-        return (win.name or ""), win.getState().contains(pyatspi.STATE_ACTIVE)
-
+    # The top-level window's name and whether it is the active one.
+    win = top_window(obj)
     try:
-        cur, below = obj, None
-        for _ in range(61):
-            if cur is None:
-                break
-            role = cur.getRoleName()
-            if role in TOP_ROLES:
-                return seen(cur)
-            if role == "application":
-                if below is not None and below is not obj:
-                    return seen(below)
-                break
-            below, cur = cur, cur.parent
+        if win is not None:
+            return (win.name or ""), win.getState().contains(pyatspi.STATE_ACTIVE)
     except Exception:  # noqa: BLE001
         pass
     return "", False
@@ -172,87 +380,150 @@ def window_of(obj):
 
 def insert_length(obj, text):
     # The length that goes with inserted text: ATK toolkits count it in UTF-8
-    # bytes, while Qt cuts or pads the text to that many UTF-16 units.
-    toolkit = ""
-    try:
-        # Objects that came with an event name no toolkit of their own.
-        toolkit = obj.get_toolkit_name() or obj.get_application().get_toolkit_name() or ""
-    except Exception:  # noqa: BLE001
-        pass
-    toolkit = toolkit.lower()
-    if "qt" in toolkit:
+    # bytes, while Qt cuts or pads the text to that many UTF-16 units and
+    # Gecko counts UTF-16 units too.
+    toolkit = toolkit_of(obj)
+    if "qt" in toolkit or GECKO in toolkit:
         return len(text.encode("utf-16-le")) // 2
     return len(text.encode("utf-8"))
 
 
+def extents(obj):
+    try:
+        box = obj.queryComponent().getExtents(pyatspi.DESKTOP_COORDS)
+        return box.x, box.y, box.width, box.height
+    except Exception:  # noqa: BLE001
+        return 0, 0, 0, 0
+
+
+def read(obj):
+    # The field reply for a text object.
+    st = obj.getState()
+    role = obj.getRoleName()
+    editable = st.contains(pyatspi.STATE_EDITABLE)
+    toolkit = toolkit_of(obj)
+    raw, count = whole_text(obj, MAX_CHARS)
+    x, y, w, h = extents(obj)
+    if raw == "" and (w <= 0 or x == -1) and GECKO in toolkit:
+        # Gecko's first read of a window can come back empty and without
+        # bounds before its tree is built; the next one has the text.
+        time.sleep(0.15)
+        raw, count = whole_text(obj, MAX_CHARS)
+        x, y, w, h = extents(obj)
+    text = unpad(raw) if GECKO in toolkit else raw
+    ifaces = interfaces(obj)
+    ranges = editable and "EditableText" in ifaces
+    # Editable, but with embedded children its text is not the whole
+    # content: writing it back would drop them. Gecko's setter answers true
+    # and changes nothing, so its fields are written by paste.
+    whole = EMBEDDED not in text and ranges and GECKO not in toolkit
+    pid = 0
+    try:
+        pid = obj.get_process_id()
+    except Exception:  # noqa: BLE001
+        pass
+    top, active = window_of(obj)
+    reply = {
+        "ok": True,
+        "found": True,
+        "id": oid(obj),
+        "pid": pid,
+        "type": role,
+        "name": obj.name or "",
+        "password": role == "password text",
+        "readonly": not editable,
+        "how": "value" if editable and whole else "text",
+        "ranges": bool(ranges),
+        "text": text[:MAX_CHARS],
+        "x": x,
+        "y": y,
+        "w": w,
+        "h": h,
+        "top": top,
+        "active": active,
+    }
+    # GTK 4 reports bounds relative to its window, whatever was asked.
+    if toolkit == "gtk" and toolkit_version(obj).startswith("4"):
+        reply["relative"] = True
+    if count > MAX_CHARS:
+        reply["chars"] = count
+    return reply
+
+
 def do_field():
-    obj = state["focused"]
-    if obj is None and not state["seen"] and not state["scanned"]:
-        scan_for_focus()
-        obj = state["focused"]
+    obj = current()
     if obj is None:
         return {"ok": True, "found": False}
     try:
-        st = obj.getState()
-        role = obj.getRoleName()
-        editable = st.contains(pyatspi.STATE_EDITABLE)
-        if (role not in TEXT_ROLES and not editable) or role == "terminal":
+        reply = read(obj)
+        if reply["top"] and not reply["active"]:
             return {"ok": True, "found": False}
-        text, _ = whole_text(obj, MAX_CHARS)
-        # Editable, but with embedded children its text is not the whole
-        # content: writing it back would drop them.
-        whole = EMBEDDED not in text
-        x = y = w = h = 0
-        try:
-            box = obj.queryComponent().getExtents(pyatspi.DESKTOP_COORDS)
-            x, y, w, h = box.x, box.y, box.width, box.height
-        except Exception:  # noqa: BLE001
-            pass
-        pid = 0
-        try:
-            pid = obj.get_process_id()
-        except Exception:  # noqa: BLE001
-            pass
-        top, active = window_of(obj)
-        if top and not active:
-            return {"ok": True, "found": False}
-        return {
-            "ok": True,
-            "found": True,
-            "pid": pid,
-            "type": role,
-            "name": obj.name or "",
-            "password": role == "password text",
-            "readonly": not editable,
-            "how": "value" if editable and whole else "text",
-            "text": text[:MAX_CHARS],
-            "x": x,
-            "y": y,
-            "w": w,
-            "h": h,
-            "top": top,
-        }
+        return reply
     except Exception as exc:  # noqa: BLE001
         return {"ok": True, "found": False, "error": describe(exc, "the focused control has no text")}
 
 
-def do_setfield(arg):
-    obj = state["focused"]
-    if obj is None:
-        return {"ok": False, "error": "nothing is focused"}
+def target_of(arg):
     try:
-        text = base64.b64decode(arg).decode("utf-8")
-        return {"ok": bool(obj.queryEditableText().setTextContents(text))}
+        data = json.loads(base64.b64decode(arg).decode("utf-8")) if arg else {}
+        return data if isinstance(data, dict) else {}
+    except Exception:  # noqa: BLE001
+        return {}
+
+
+def writable_target(target):
+    # The focused text, checked against the field the write was meant for;
+    # (object, None) or (None, why).
+    obj = current()
+    if obj is None:
+        return None, "nothing editable is focused"
+    want = target.get("id") or ""
+    if want and oid(obj) != want:
+        return None, "the focused control is not the field that was read"
+    pid = target.get("pid") or 0
+    try:
+        if pid and obj.get_process_id() != pid:
+            return None, "the focused control belongs to another application"
+    except Exception:  # noqa: BLE001
+        pass
+    if obj.getRoleName() == "password text":
+        return None, "password fields are not written"
+    if not obj.getState().contains(pyatspi.STATE_EDITABLE):
+        return None, "the control takes no edits"
+    return obj, None
+
+
+def do_setfield(arg):
+    parts = args_of(arg)
+    obj, why = writable_target(target_of(parts[1] if len(parts) > 1 else ""))
+    if obj is None:
+        return {"ok": False, "error": why}
+    try:
+        text = base64.b64decode(parts[0]).decode("utf-8")
+        if not obj.queryEditableText().setTextContents(text):
+            return {"ok": False, "error": "the control refused the text"}
+        # Some toolkits answer true and change nothing; the text read back tells.
+        after, _ = whole_text(obj, MAX_CHARS)
+        if GECKO in toolkit_of(obj):
+            after = unpad(after)
+        if after[:MAX_CHARS] != text[:MAX_CHARS]:
+            return {"ok": False, "error": "the control did not take the text"}
+        return {"ok": True}
     except Exception as exc:  # noqa: BLE001
         return {"ok": False, "error": describe(exc)}
 
 
 def do_replace(arg):
-    obj = state["focused"]
-    if obj is None:
-        return {"ok": False, "error": "nothing is focused"}
     try:
         req = json.loads(base64.b64decode(arg).decode("utf-8"))
+    except Exception as exc:  # noqa: BLE001
+        return {"ok": False, "error": describe(exc)}
+    if not isinstance(req, dict):
+        return {"ok": False, "error": "nothing to replace"}
+    obj, why = writable_target(req)
+    if obj is None:
+        return {"ok": False, "error": why}
+    try:
         needle = req.get("needle") or ""
         repl = req.get("text") or ""
         nth = int(req.get("nth") or 0)
@@ -260,24 +531,32 @@ def do_replace(arg):
             return {"ok": False, "error": "nothing to replace"}
         if needle == "":
             return {"ok": False, "error": "nothing to replace"}
+        gecko = GECKO in toolkit_of(obj)
         text, count = whole_text(obj)
-        at = text.find(needle)
+        # Gecko's text is searched as it holds it, padding and all.
+        find = pad(needle) if gecko else needle
+        at = text.find(find)
         for _ in range(max(0, nth)):
             if at < 0:
                 break
-            at = text.find(needle, at + len(needle))
+            at = text.find(find, at + len(find))
         if at < 0:
             return {"ok": False, "error": "the text to replace is not in the control any more"}
         units = units_of(text, count)
         start = units(text[:at])
         et = obj.queryEditableText()
-        et.deleteText(start, start + units(needle))
+        et.deleteText(start, start + units(find))
         if repl:
             et.insertText(start, repl, insert_length(obj, repl))
         # Toolkits answer these calls without saying whether they worked; the
         # text read back tells, and a failure lets the caller write it whole.
         # (A NUL ends the text read back early, so its count is checked too.)
         after, after_count = whole_text(obj)
+        if gecko:
+            expected = unpad(text[:at]) + repl + unpad(text[at + len(find):])
+            if unpad(after) != expected:
+                return {"ok": False, "error": "the control did not take the edit"}
+            return {"ok": True}
         expected = text[:at] + repl + text[at + len(needle):]
         if after != expected or (after_count >= 0 and after_count not in sizes(expected)):
             return {"ok": False, "error": "the control did not take the edit"}
@@ -330,7 +609,7 @@ def on_input(fd, _condition):
 
 try:
     pyatspi.Registry.registerEventListener(
-        on_event, "object:state-changed:focused", "focus:"
+        on_event, "object:state-changed:focused", "focus:", "window:activate", "window:deactivate"
     )
     GLib.io_add_watch(
         sys.stdin.fileno(), GLib.PRIORITY_DEFAULT, GLib.IO_IN | GLib.IO_HUP, on_input
