@@ -1,8 +1,11 @@
 // `npm run workspace`: starts the reference workspace on loopback (port 8710 unless told)
 // and prints its address
 // and a working key. Options: --port N, --pace instant|realistic|MS, --self-hosted,
-// --key KEY (or TNK_WORKSPACE_KEY), --no-seed, --feed DIR, --extension DIR.
+// --key KEY (or TNK_WORKSPACE_KEY), --no-seed, --feed DIR, --extension DIR,
+// --data DIR (where the key and the data are kept between runs), --fresh
+// (start empty), --in-memory (keep nothing).
 
+import { defaultDataFolder } from "./persist";
 import { startWorkspace } from "./server";
 import type { Pace, WorkspaceOptions } from "./server";
 
@@ -14,6 +17,7 @@ function parseArgs(argv: string[]): WorkspaceOptions {
     seed: true,
     pace: "realistic",
     port: DEFAULT_PORT,
+    dataDir: defaultDataFolder(process.env),
   };
   const envKey = process.env.TNK_WORKSPACE_KEY;
   if (envKey) options.key = envKey;
@@ -57,9 +61,18 @@ function parseArgs(argv: string[]): WorkspaceOptions {
       case "--extension":
         options.extensionDir = value();
         break;
+      case "--data":
+        options.dataDir = value();
+        break;
+      case "--fresh":
+        options.fresh = true;
+        break;
+      case "--in-memory":
+        delete options.dataDir;
+        break;
       case "--help":
         process.stdout.write(
-          "npm run workspace -- [--port N] [--pace instant|realistic|MS] [--self-hosted] [--key KEY] [--no-seed] [--feed DIR] [--extension DIR]\n",
+          "npm run workspace -- [--port N] [--pace instant|realistic|MS] [--self-hosted] [--key KEY] [--no-seed] [--feed DIR] [--extension DIR] [--data DIR] [--fresh] [--in-memory]\n",
         );
         process.exit(0);
         break;
@@ -97,6 +110,9 @@ async function main(): Promise<void> {
       `  API prefix:       ${workspace.apiPrefix === "" ? '"" (self-hosted router)' : workspace.apiPrefix}`,
       `  working key:      ${workspace.key}`,
       `  device sign-in:   approve codes at ${workspace.url}/device`,
+      workspace.dataDir
+        ? `  data folder:      ${workspace.dataDir} (${workspace.restored ? "the key and the data of the last run" : "started empty"}; --fresh starts empty)`
+        : "  data folder:      none (in memory only)",
       "Press Ctrl+C to stop.",
       "",
     ].join("\n"),

@@ -36,6 +36,7 @@ import { composeAnswer, keywords, pieces, titleOf } from "./answers";
 import { approvalPage, codeEntryPage, resultPage } from "./device-page";
 import { FaultControl } from "./faults";
 import type { Fault, RouteName } from "./faults";
+import { loadData, restoreData, saveData, snapshotData } from "./persist";
 
 export type Pace = "instant" | "realistic" | number;
 
@@ -65,6 +66,13 @@ export interface WorkspaceOptions {
   extensionDir?: string;
   /** The edition a self-hosted router reports; null sends none. */
   edition?: string | null;
+  /**
+   * A folder that keeps the key and the data between runs (read at start,
+   * written after every change); in memory only when not given.
+   */
+  dataDir?: string;
+  /** With `dataDir`: start empty instead of from the saved data. */
+  fresh?: boolean;
 }
 
 export interface StoredTurn {
@@ -161,6 +169,10 @@ export interface RunningWorkspace {
   };
   /** Makes the workspace forget a conversation, as it does after a long pause. */
   forgetConversation(id: string): void;
+  /** Where the data is kept, or null when it lives in memory only. */
+  dataDir: string | null;
+  /** Whether this run started from saved data. */
+  restored: boolean;
   close(): Promise<void>;
 }
 
@@ -287,7 +299,9 @@ export async function startWorkspace(
     options.edition === undefined
       ? "tnk serve 1.4 (reference)"
       : options.edition;
-  const key = options.key ?? `tnk_ref_${hex(16)}`;
+  const saved =
+    options.dataDir && !options.fresh ? loadData(options.dataDir) : null;
+  const key = options.key ?? saved?.workingKey ?? `tnk_ref_${hex(16)}`;
   const faults = new FaultControl();
   const state: WorkspaceState = {
     keys: new Map([[key, { keyId: "key_working", clientName: "working key" }]]),
@@ -304,7 +318,30 @@ export async function startWorkspace(
   let servedId = 0;
   let baseUrl = "";
 
-  if (options.seed) seed(state, nowS());
+  if (saved) restoreData(state, saved);
+  else if (options.seed) seed(state, nowS());
+
+  // Changes are written a moment after they happen, together, and at close.
+  const dataDir = options.dataDir ?? null;
+  let persistTimer: ReturnType<typeof setTimeout> | null = null;
+  const persistNow = () => {
+    if (persistTimer) clearTimeout(persistTimer);
+    persistTimer = null;
+    if (!dataDir) return;
+    try {
+      saveData(dataDir, snapshotData(state, key));
+    } catch (failure) {
+      process.stderr.write(
+        `workspace: could not save its data in ${dataDir}: ${(failure as Error).message}\n`,
+      );
+    }
+  };
+  const persistSoon = () => {
+    if (!dataDir || persistTimer) return;
+    persistTimer = setTimeout(persistNow, 200);
+    persistTimer.unref();
+  };
+  if (dataDir) persistNow();
 
   // ---- replies ----------------------------------------------------------------------
 
@@ -1499,6 +1536,8 @@ export async function startWorkspace(
           errorBody(String((failure as Error)?.message ?? failure)),
         );
       else res.destroy();
+    } finally {
+      if (req.method !== "GET" && req.method !== "HEAD") persistSoon();
     }
   }
 
@@ -1535,10 +1574,16 @@ export async function startWorkspace(
     },
     forgetConversation: (id) => {
       state.conversations.delete(id);
+      persistSoon();
     },
+    dataDir,
+    restored: saved !== null,
     close: () =>
       new Promise<void>((resolve) => {
-        server.close(() => resolve());
+        server.close(() => {
+          persistNow();
+          resolve();
+        });
         for (const socket of sockets) socket.destroy();
       }),
   };
