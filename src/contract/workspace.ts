@@ -53,6 +53,10 @@ export interface ConnectState {
   status: "idle" | "pending" | "approved" | "denied" | "expired" | "error";
   userCode: string | null;
   error: string | null;
+  /** While a code waits: the address where it is approved, for any browser. */
+  address?: string | null;
+  /** While a code waits: false when no browser could be opened here, so the page shows the address. */
+  opened?: boolean;
 }
 
 /** One target of the workspace's catalogue. */

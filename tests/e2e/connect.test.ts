@@ -12,6 +12,7 @@ import {
 import { existsSync, mkdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { chromium } from "playwright-core";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { WindowKind } from "../../src/main/platform";
@@ -71,10 +72,11 @@ beforeAll(async () => {
   const bin = join(scratch, "bin");
   mkdirSync(userData);
   mkdirSync(bin);
-  // Addresses the program opens in the browser are written down instead.
+  // Addresses the program opens in the browser are written down instead;
+  // while "no-browser" exists the opener fails the way xdg-open does without one.
   writeFileSync(
     join(bin, "xdg-open"),
-    `#!/bin/sh\nprintf '%s\\n' "$1" >> "${join(scratch, "opened.txt")}"\n`,
+    `#!/bin/sh\n[ -e "${join(scratch, "no-browser")}" ] && exit 4\nprintf '%s\\n' "$1" >> "${join(scratch, "opened.txt")}"\n`,
   );
   chmodSync(join(bin, "xdg-open"), 0o755);
   pagesDir = await buildPages();
@@ -179,6 +181,51 @@ describe("connecting a workspace", { timeout: 60_000 }, () => {
     );
     await page.getByRole("button", { name: "Sign out" }).click();
     await page.getByText("Not connected").waitFor();
+  });
+
+  it("shows the code and the address when no browser opens, and finishes from another browser", async () => {
+    writeFileSync(join(scratch, "no-browser"), "");
+    try {
+      running.core!.windows.openPageWindow("settings");
+      const page = await pageOf("settings");
+      await page.getByRole("button", { name: "Sign in" }).click();
+      await page.getByText("No browser could be opened here.").waitFor();
+      const code = (await page.locator(".device-code").textContent()) ?? "";
+      const address =
+        (await page.getByLabel("Sign-in address").textContent()) ?? "";
+      expect(address).toBe(
+        `${ws.url}/device?user_code=${encodeURIComponent(code)}`,
+      );
+      await page
+        .getByRole("button", { name: "Copy", exact: true })
+        .last()
+        .click();
+      await page.getByRole("button", { name: "Copied" }).waitFor();
+      expect(await desktop.clipboard.readClipboard()).toBe(address);
+      // Another browser approves the code on the workspace's own page.
+      const other = await chromium.launch({
+        executablePath: "/usr/bin/chromium",
+        headless: true,
+        args: process.getuid?.() === 0 ? ["--no-sandbox"] : [],
+      });
+      try {
+        const approval = await other.newPage();
+        await approval.goto(address);
+        await approval.getByRole("button", { name: /approve/i }).click();
+        await approval.getByText("Device connected").waitFor();
+      } finally {
+        await other.close();
+      }
+      await status(
+        page,
+        "Connected. Answers and prices come from this workspace.",
+      );
+      expect(await page.locator(".device-code").count()).toBe(0);
+      await page.getByRole("button", { name: "Sign out" }).click();
+      await page.getByText("Not connected").waitFor();
+    } finally {
+      rmSync(join(scratch, "no-browser"), { force: true });
+    }
   });
 
   it("connects from the welcome page's step, and a declined code says so", async () => {

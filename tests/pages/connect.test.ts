@@ -561,3 +561,59 @@ describe("the welcome page's connect step", () => {
     await page.close();
   });
 });
+
+describe("a device code whose page could not open", () => {
+  const ADDRESS = "http://127.0.0.1:8710/device?user_code=QRST-2345";
+  const waiting = {
+    status: "pending",
+    userCode: "QRST-2345",
+    error: null,
+    address: ADDRESS,
+    opened: false,
+  };
+  it.each([
+    ["settings", "light"],
+    ["settings", "dark"],
+    ["welcome", "light"],
+    ["welcome", "dark"],
+  ] as const)(
+    "%s (%s) shows the code and the address, each with Copy, and keeps polling",
+    async (name, scheme) => {
+      const copied: unknown[] = [];
+      const { page, double, errors } = await open(
+        name,
+        coreState(),
+        {
+          startDeviceSignIn: () => waiting,
+          pollDeviceSignIn: () => waiting,
+          copyText: (text) => void copied.push(text),
+        },
+        scheme,
+      );
+      await page.getByRole("button", { name: "Sign in" }).click();
+      await page.getByText("No browser could be opened here.").waitFor();
+      expect(await page.locator(".device-code").textContent()).toBe(
+        "QRST-2345",
+      );
+      expect(await page.getByLabel("Sign-in address").textContent()).toBe(
+        ADDRESS,
+      );
+      await page.getByRole("button", { name: "Copy" }).nth(1).click();
+      await page.getByRole("button", { name: "Copy" }).first().click();
+      expect(copied).toEqual([ADDRESS, "QRST-2345"]);
+      await page.clock.runFor(4100);
+      await double.waitForCall("pollDeviceSignIn", 1);
+      await page.clock.runFor(4100);
+      await double.waitForCall("pollDeviceSignIn", 2);
+      await page
+        .getByText(/Waiting for the approval… · expires in 9:5\d/)
+        .waitFor();
+      await page.screenshot({
+        path: join(shots, `${name}-code-no-browser-${scheme}.png`),
+        fullPage: true,
+      });
+      expect(errors).toEqual([]);
+      await page.close();
+    },
+  );
+});

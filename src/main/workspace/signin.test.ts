@@ -8,6 +8,7 @@ import {
   useWorkspace,
 } from "../../../tests/workspace/harness";
 import type { LocalStore } from "../state/store";
+import type { LogFn } from "../desktop/diagnostics";
 import {
   SignInService,
   deviceClientName,
@@ -30,6 +31,7 @@ function rig(
   options: {
     openUrl?: (url: string) => void;
     flush?: () => Promise<unknown>;
+    log?: LogFn;
   } = {},
 ): Rig {
   const store = stores.store();
@@ -54,6 +56,7 @@ function rig(
     },
     openUrl: options.openUrl ?? ((url) => void opened.push(url)),
     platform: "linux",
+    ...(options.log ? { log: options.log } : {}),
   });
   return { service, store, opened, calls };
 }
@@ -109,6 +112,8 @@ describe("device-code sign-in", () => {
       status: "approved",
       userCode: started.userCode,
       error: null,
+      address: opened[0],
+      opened: true,
     });
     const record = store.readSignIn();
     expect(record.apiKey).toMatch(/^tnk_ref_/);
@@ -318,6 +323,8 @@ describe("device-code sign-in", () => {
       status: "pending",
       userCode: "ABCD-EFGH",
       error: null,
+      address: "http://127.0.0.1:9/device",
+      opened: true,
     });
     expect(opened).toEqual(["http://127.0.0.1:9/device"]);
   });
@@ -357,18 +364,32 @@ describe("device-code sign-in", () => {
     expect((await slow).status).toBe("approved");
   });
 
-  it("forgets the pending sign-in when the page cannot be opened", async () => {
-    const { service } = rig({
+  it("keeps the code and its address when no browser opens, and the user finishes from another browser", async () => {
+    const logged: string[] = [];
+    const { service, store } = rig({
       openUrl: () => {
-        throw new Error("no browser");
+        throw new Error("could not open the page: exit 4");
       },
+      log: (_level, area, message) => logged.push(`${area}: ${message}`),
     });
-    expect(await service.startDevice()).toEqual({
-      status: "error",
-      userCode: null,
-      error: "no browser",
+    const started = await service.startDevice();
+    expect(started).toMatchObject({ status: "pending", opened: false });
+    const address = started.address ?? "";
+    expect(address).toBe(
+      `${h.ws.url}/device?user_code=${encodeURIComponent(started.userCode ?? "")}`,
+    );
+    expect(logged).toEqual([
+      "navigation: sign-in page not opened: could not open the page: exit 4",
+    ]);
+    expect(await service.pollDevice()).toMatchObject({
+      status: "pending",
+      opened: false,
     });
-    expect(service.state.status).toBe("idle");
+    expect(await decideInBrowser(address, "approve")).toContain(
+      "Device connected",
+    );
+    expect(await service.pollDevice()).toMatchObject({ status: "approved" });
+    expect(store.readSignIn().apiKey).toMatch(/^tnk_ref_/);
   });
 });
 

@@ -274,15 +274,27 @@ export class SignInService {
       );
       const pending: Pending = {
         deviceCode: code.deviceCode,
-        state: { status: "pending", userCode: code.userCode, error: null },
+        state: {
+          status: "pending",
+          userCode: code.userCode,
+          error: null,
+          address: code.verificationUri,
+          opened: true,
+        },
       };
       this.pending = pending;
       try {
         await this.deps.openUrl(code.verificationUri);
       } catch (failure) {
-        // Nobody can approve a code whose page did not open.
-        if (this.pending === pending) this.pending = null;
-        throw failure;
+        // The code stays valid: the page shows the address, the user opens it in any
+        // browser (on this computer or another), and polling goes on.
+        this.deps.log?.(
+          "warn",
+          "navigation",
+          `sign-in page not opened: ${messageOf(failure)}`,
+        );
+        if (this.pending === pending)
+          pending.state = { ...pending.state, opened: false };
       }
       return { ...pending.state };
     } catch (failure) {

@@ -1,16 +1,17 @@
 // The settings page's "Workspace" section: who is connected, device-code and
 // key sign-in, sign-out, and the router's address, API style and tenant.
-import { useEffect, useId, useState } from "react";
+import { useId, useState } from "react";
 import type { ReactElement } from "react";
 import type { PageApi, Snapshot } from "../../contract/index";
 import type { SettingsPatch } from "../../contract/settings";
 import { Button, Switch, ToggleGroup } from "../shared/components";
 import {
   connectedName,
-  expiryText,
   failureMessage,
   workspaceInitials,
 } from "../shared/device-sign-in";
+import { DeviceCodePanel, pendingCode } from "../shared/DeviceCodePanel";
+import type { PendingCode } from "../shared/DeviceCodePanel";
 import type { DeviceSignInEvent } from "../shared/device-sign-in";
 import {
   DEFAULT_API_PREFIX,
@@ -22,14 +23,6 @@ import { useDeviceSignIn } from "../shared/connect-hooks";
 import { errorWording, platformHost } from "../shared/error-wording";
 import { Avatar, BlurField, NoticeLine, Row } from "./parts";
 import type { Notice } from "./parts";
-
-const CODE_VALID_MS = 10 * 60 * 1000;
-const COPIED_MS = 1200;
-
-interface PendingCode {
-  code: string;
-  expiresAt: number;
-}
 
 export function WorkspaceSection({
   api,
@@ -53,8 +46,6 @@ export function WorkspaceSection({
   const ids = useId();
 
   const [pending, setPending] = useState<PendingCode | null>(null);
-  const [now, setNow] = useState(() => Date.now());
-  const [copied, setCopied] = useState(false);
   const [key, setKey] = useState("");
   const [openChoice, setOpenChoice] = useState<boolean | null>(null);
 
@@ -69,8 +60,7 @@ export function WorkspaceSection({
       });
     } else if (event.type === "pending") {
       setNotice(null);
-      setNow(Date.now());
-      setPending({ code: event.code, expiresAt: Date.now() + CODE_VALID_MS });
+      setPending(pendingCode(event));
     } else {
       setPending(null);
       const { state, error } = event;
@@ -93,19 +83,6 @@ export function WorkspaceSection({
     }
   };
   const startSignIn = useDeviceSignIn(api, onSignIn);
-
-  // The countdown is the page's own, once a second while a code is shown.
-  useEffect(() => {
-    if (!pending) return;
-    const id = setInterval(() => setNow(Date.now()), 1000);
-    return () => clearInterval(id);
-  }, [pending]);
-
-  useEffect(() => {
-    if (!copied) return;
-    const id = setTimeout(() => setCopied(false), COPIED_MS);
-    return () => clearTimeout(id);
-  }, [copied]);
 
   const signOut = async (): Promise<void> => {
     try {
@@ -141,15 +118,6 @@ export function WorkspaceSection({
       });
     } catch (e) {
       setNotice({ tone: "warn", text: errorWording(e, "signin", host).text });
-    }
-  };
-
-  const copyCode = async (code: string): Promise<void> => {
-    try {
-      await api.copyText(code);
-      setCopied(true);
-    } catch (e) {
-      setNotice({ tone: "warn", text: failureMessage(e) });
     }
   };
 
@@ -191,9 +159,6 @@ export function WorkspaceSection({
   const details = [auth.workspace?.plan, auth.user?.email, host].filter(
     (part): part is string => Boolean(part),
   );
-  const secondsLeft = pending
-    ? Math.max(0, Math.round((pending.expiresAt - now) / 1000))
-    : 0;
 
   return (
     <section className="section" aria-labelledby={`${ids}-title`}>
@@ -220,27 +185,12 @@ export function WorkspaceSection({
       </div>
       <NoticeLine notice={notice} />
       {pending && (
-        <div className="code-panel tone-info">
-          <div className="code-row">
-            <span className="device-code" aria-label="Sign-in code">
-              {pending.code}
-            </span>
-            <Button
-              icon="copy"
-              tip="Copy the code"
-              onClick={() => void copyCode(pending.code)}
-            >
-              {copied ? "Copied" : "Copy"}
-            </Button>
-          </div>
-          <p className="code-help">
-            Approve it in the browser tab that opened.{" "}
-            <button type="button" className="link" onClick={startSignIn}>
-              Open the page again
-            </button>{" "}
-            <span className="code-expiry">{expiryText(secondsLeft)}</span>
-          </p>
-        </div>
+        <DeviceCodePanel
+          api={api}
+          pending={pending}
+          onReopen={startSignIn}
+          onError={(text) => setNotice({ tone: "warn", text })}
+        />
       )}
       {snapshot.platformWarning && (
         <NoticeLine notice={{ tone: "warn", text: snapshot.platformWarning }} />

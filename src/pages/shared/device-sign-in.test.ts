@@ -61,7 +61,9 @@ describe("device sign-in", () => {
       [state("pending", "ABCD-1234"), state("approved", "ABCD-1234")],
     );
     await r.flow.start();
-    expect(r.events).toEqual([{ type: "pending", code: "ABCD-1234" }]);
+    expect(r.events).toEqual([
+      { type: "pending", code: "ABCD-1234", address: null, opened: true },
+    ]);
     expect(r.live().map((t) => t.ms)).toEqual([4000]);
     await r.tick();
     expect(r.events).toHaveLength(1);
@@ -96,6 +98,20 @@ describe("device sign-in", () => {
     const error = e.type === "refused" ? e.error : null;
     expect(error instanceof Error ? error.message : error).toBe(reason);
     expect(r.live()).toEqual([]);
+  });
+
+  it("a code whose page could not open is shown with its address and still polled", async () => {
+    const address = "http://127.0.0.1:8710/device?user_code=ABCD-1234";
+    const r = rig(
+      [{ ...state("pending", "ABCD-1234"), address, opened: false }],
+      [state("approved", "ABCD-1234")],
+    );
+    await r.flow.start();
+    expect(r.events).toEqual([
+      { type: "pending", code: "ABCD-1234", address, opened: false },
+    ]);
+    await r.tick();
+    expect(r.events[1]).toMatchObject({ state: { status: "approved" } });
   });
 
   it("a refused second start leaves the first code polling", async () => {

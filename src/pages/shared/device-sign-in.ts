@@ -9,8 +9,11 @@ export const POLL_INTERVAL_MS = 4000;
 export type DeviceSignInEvent =
   /** The start was refused; the error is the failure when the request itself failed. */
   | { type: "refused"; state: ConnectState | null; error: unknown }
-  /** A code waits for approval in the browser. */
-  | { type: "pending"; code: string }
+  /**
+   * A code waits for approval at `address`; `opened` is false when no browser
+   * could be opened here, so the page shows the address for any browser.
+   */
+  | { type: "pending"; code: string; address: string | null; opened: boolean }
   /** Polling ended with a state other than "pending". */
   | { type: "settled"; state: ConnectState; error: unknown };
 
@@ -49,7 +52,12 @@ export class DeviceSignIn {
     }
     this.stopPolling();
     const round = ++this.round;
-    this.deps.onEvent({ type: "pending", code: state.userCode ?? "" });
+    this.deps.onEvent({
+      type: "pending",
+      code: state.userCode ?? "",
+      address: state.address ?? null,
+      opened: state.opened !== false,
+    });
     this.schedule(round);
   }
 

@@ -11,6 +11,8 @@ import {
 } from "../shared/connect-hooks";
 import { connectedName, failureMessage } from "../shared/device-sign-in";
 import type { DeviceSignInEvent } from "../shared/device-sign-in";
+import { DeviceCodePanel, pendingCode } from "../shared/DeviceCodePanel";
+import type { PendingCode } from "../shared/DeviceCodePanel";
 import { errorWording, platformHost } from "../shared/error-wording";
 import { Icon } from "../shared/icons";
 
@@ -57,11 +59,17 @@ function ConnectStep({
   reload: () => Promise<void>;
 }): ReactElement {
   const [message, setMessage] = useState<Message | null>(null);
+  // A code whose page could not open here, shown with its address for any browser.
+  const [manual, setManual] = useState<PendingCode | null>(null);
   const host = platformHost(snapshot.settings.platformUrl);
   const name = connectedName(snapshot.auth);
 
   const onEvent = (event: DeviceSignInEvent): void => {
-    if (event.type === "refused") {
+    if (event.type !== "refused") setManual(null);
+    if (event.type === "pending" && !event.opened && event.address) {
+      setMessage(null);
+      setManual(pendingCode(event));
+    } else if (event.type === "refused") {
       setMessage({
         warn: true,
         text: event.error
@@ -114,6 +122,14 @@ function ConnectStep({
         )
       }
     >
+      {manual && (
+        <DeviceCodePanel
+          api={api}
+          pending={manual}
+          onReopen={start}
+          onError={(text) => setMessage({ warn: true, text })}
+        />
+      )}
       {message && (
         <p
           className={message.warn ? "step-line is-warn" : "step-line"}
