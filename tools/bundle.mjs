@@ -55,11 +55,12 @@ if (existsSync("src/shells/electron/preload.ts")) {
 }
 await Promise.all(jobs);
 
-// The bridge's helper scripts are read at run time from beside the bundles.
-if (existsSync("src/main/bridge")) {
+// The bridge's and the Chromium shell's helper scripts are read at run time from beside the bundles.
+for (const folder of ["src/main/bridge", "src/shells/chromium"]) {
+  if (!existsSync(folder)) continue;
   mkdirSync("dist/shells", { recursive: true });
-  for (const name of readdirSync("src/main/bridge")) {
+  for (const name of readdirSync(folder)) {
     if (/\.(py|ps1)$/.test(name))
-      copyFileSync(`src/main/bridge/${name}`, `dist/shells/${name}`);
+      copyFileSync(`${folder}/${name}`, `dist/shells/${name}`);
   }
 }

@@ -1,6 +1,6 @@
-// The program composed on the Chromium shell, which has no tray, no update
-// framework and no login item: the start sequence takes the fallbacks and the
-// rest of the program goes on.
+// The program composed on the Chromium shell on a machine without a desktop
+// (no display, no session bus: no tray) and without an update framework: the
+// start sequence takes the fallbacks and the rest of the program goes on.
 
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -32,6 +32,7 @@ beforeAll(async () => {
     ...process.env,
     DISPLAY: "",
     WAYLAND_DISPLAY: "",
+    DBUS_SESSION_BUS_ADDRESS: `unix:path=${join(scratch, "no-bus")}`,
     TNK_DESKTOP_USER_DATA: userData,
     XDG_CONFIG_HOME: join(scratch, "config"),
   };
@@ -60,14 +61,17 @@ afterAll(async () => {
 });
 
 describe("the program on the Chromium shell", () => {
-  it("goes on without a tray and says why in the diagnostics log", () => {
+  it("goes on without a tray and says why in the diagnostics log", async () => {
     const core = running.core!;
-    expect(core.tray).toBeNull();
     expect(() => core.refreshTray()).not.toThrow();
-    const log = readFileSync(join(scratch, "data", "diagnostics.log"), "utf8");
-    expect(log).toMatch(
-      /warn {2}console: tray unavailable: the Chromium shell has no tray\n/,
-    );
+    const logFile = join(scratch, "data", "diagnostics.log");
+    const unavailable =
+      /warn {2}console: tray unavailable: no session bus \(.+\); no X display for the legacy system tray\n/;
+    const end = Date.now() + 15_000;
+    while (!unavailable.test(readFileSync(logFile, "utf8")) && Date.now() < end)
+      await new Promise((r) => setTimeout(r, 100));
+    const log = readFileSync(logFile, "utf8");
+    expect(log).toMatch(unavailable);
     // The rest of the start sequence ran.
     expect(log).toMatch(/info {2}lifecycle: start 0\.1\.0 \(dev\) on linux/);
   });

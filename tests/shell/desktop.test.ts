@@ -570,10 +570,21 @@ describe("the Chromium shell's desktop pieces", () => {
     platform: "linux",
   });
 
-  it("reports the tray as unavailable and updates as off", () => {
+  it("reports the tray as unavailable outside Linux and updates as off", () => {
+    const elsewhere = new ChromiumShell({
+      executablePath: "/usr/bin/chromium",
+      pagesDir: "/nonexistent/pages",
+      argv: [],
+      env: {},
+      version: "2.0.0",
+      platform: "darwin",
+    });
     expect(() =>
-      shell.createTray({ png: new Uint8Array(0), template: false }, "Tarnwick"),
-    ).toThrow("the Chromium shell has no tray");
+      elsewhere.createTray(
+        { png: new Uint8Array(0), template: false },
+        "Tarnwick",
+      ),
+    ).toThrow("the Chromium shell has a tray on Linux only");
     const controller = makeUpdateController({
       shell,
       env: {},

@@ -48,6 +48,7 @@ import { forwardPageRequest } from "../page-requests";
 import type { ClipboardText } from "./clipboard";
 import { MemoryClipboard, systemClipboard } from "./clipboard";
 import { BINDINGS, DELIVER_KEY, injectScript } from "./inject";
+import { LinuxTray } from "./tray";
 import {
   InstanceLock,
   socketPath,
@@ -439,6 +440,7 @@ export class ChromiumShell implements Shell {
   private themeSource: "system" | "light" | "dark" = "system";
   readonly pagesUrl: string;
   private quitting = false;
+  private readonly helpers: (() => void)[] = [];
   private readonly lifecycle = {
     second: [] as ((argv: string[]) => void)[],
     openUrl: [] as ((url: string) => void)[],
@@ -707,7 +709,13 @@ export class ChromiumShell implements Shell {
     void this.shutdown(0);
   }
 
+  /** Stops the desktop helpers (tray, shortcut) this shell started. */
+  private stopHelpers(): void {
+    for (const stop of this.helpers.splice(0)) stop();
+  }
+
   private async shutdown(code: number): Promise<void> {
+    this.stopHelpers();
     this.lock?.release();
     await this.browser?.close().catch(() => undefined);
     (this.options.exitProcess ?? process.exit)(code);
@@ -721,6 +729,7 @@ export class ChromiumShell implements Shell {
   /** Closes Chromium and the lock without ending the process (for a driver that owns the process). */
   async close(): Promise<void> {
     this.quitting = true;
+    this.stopHelpers();
     this.lock?.release();
     await this.browser?.close().catch(() => undefined);
   }
@@ -804,8 +813,13 @@ export class ChromiumShell implements Shell {
 
   // Tray and menus
 
-  createTray(_image: TrayImage, _tooltip: string): TrayHandle {
-    throw new Error("the Chromium shell has no tray");
+  createTray(image: TrayImage, tooltip: string): TrayHandle {
+    if (this.platform !== "linux")
+      throw new Error("the Chromium shell has a tray on Linux only");
+    // Shown by a helper; "tray unavailable: …" is logged there when the desktop has none.
+    const tray = new LinuxTray(image, tooltip, { env: this.options.env });
+    this.helpers.push(() => tray.destroy());
+    return tray;
   }
 
   setApplicationMenu(_items: MenuItem[] | null): void {
