@@ -170,10 +170,15 @@ export class LinuxTray implements TrayHandle {
     return this.helper.pid;
   }
 
+  /** Read afresh after every wait: destroy() may have run meanwhile. */
+  private destroyed(): boolean {
+    return this.phase === "destroyed";
+  }
+
   private async begin(): Promise<string | null> {
     const warn = this.options.warn ?? ((m: string) => console.warn(m));
     const failed = await this.helper.start();
-    if (this.phase === "destroyed") {
+    if (this.destroyed()) {
       this.helper.stop();
       return null;
     }
@@ -186,7 +191,7 @@ export class LinuxTray implements TrayHandle {
       { op: "init", image: trayPixels(this.image), tooltip: this.tooltip },
       INIT_TIMEOUT_MS,
     );
-    if (this.phase === "destroyed") return null;
+    if (this.destroyed()) return null;
     if (reply.ok !== true) {
       warn(
         `tray unavailable: ${typeof reply.error === "string" ? reply.error : "no tray on this desktop"}`,
