@@ -209,17 +209,20 @@ describe("every page speaks the page API", () => {
     ["home", "Tarnwick"],
     ["settings", "Settings"],
     ["welcome", "Welcome"],
-    ["assist", "0"],
+    // The bubble draws nothing until the assistant shows a state.
+    ["assist", ""],
   ])(
     "%s reads the snapshot, says it is ready and shows itself",
     async (name, text) => {
       const { page, double, errors } = await open(name);
-      expect(double.callsOf("getSnapshot").length).toBeGreaterThan(0);
+      // The bubble lives on the assistant's states alone.
+      if (name !== "assist")
+        expect(double.callsOf("getSnapshot").length).toBeGreaterThan(0);
       if (name === "bar") {
         await expect(
           page.getByRole("textbox", { name: "Ask" }).isVisible(),
         ).resolves.toBe(true);
-      } else {
+      } else if (text) {
         await page.getByText(text, { exact: true }).first().waitFor();
       }
       const styles = await page.evaluate(() => document.styleSheets.length);

@@ -39,6 +39,9 @@ const PATHS = {
   sidebar: "M2.5 3h11v10h-11zM6 3v10",
   search: "M7 2.5a4.5 4.5 0 1 0 0 9 4.5 4.5 0 0 0 0-9zM10.3 10.3l3.2 3.2",
   check: "M3.5 8.5l3 3 6-7",
+  spell: "M1.5 11.5l2.5-7 2.5 7M2.4 9h3.2M8.5 9l2 2 4-4.5",
+  chevronDown: "M4.5 6.5l3.5 3.5 3.5-3.5",
+  chevronUp: "M4.5 9.5L8 6l3.5 3.5",
 } as const;
 
 export type IconName = keyof typeof PATHS;

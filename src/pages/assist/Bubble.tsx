@@ -1,0 +1,246 @@
+// The writing assistant's bubble: a pill with the last check's result and,
+// on a click, a panel with the suggestions and what can be done with them.
+// Everything shown comes from the assistant's state; every action is a
+// request to the core.
+
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
+import type { ReactElement } from "react";
+import type { AssistState, PageApi, Suggestion } from "../../contract/index";
+import { Button, Chip, IconButton, Spinner } from "../shared/components";
+import { Icon } from "../shared/icons";
+import {
+  HIDDEN_STATE,
+  KIND_LABEL,
+  asState,
+  canOpen,
+  dismissLabel,
+  fixCount,
+  offLabel,
+  panelHeader,
+  pillLabel,
+  pillText,
+  pillTooltip,
+  shown,
+  toneOf,
+} from "./model";
+import type { Busy } from "./model";
+
+const OFF_TIP =
+  "Only this app; change it back under Settings › Writing assistant › Apps";
+
+export function Bubble({ api }: { api: PageApi }): ReactElement | null {
+  const [state, setState] = useState<AssistState>(HIDDEN_STATE);
+  const [open, setOpen] = useState(false);
+  const [busy, setBusy] = useState<Busy>(null);
+  const box = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    const off = api.on("bubbleState", (payload) => {
+      const next = asState(payload);
+      setState(next);
+      if (!next.visible || !canOpen(next)) setOpen(false);
+    });
+    api.ready();
+    return off;
+  }, [api]);
+
+  // The window is sized to what is drawn, after every state and every open or close.
+  useLayoutEffect(() => {
+    const el = box.current;
+    const width = el ? el.scrollWidth + 12 : 0;
+    const height = el ? el.scrollHeight + 12 : 0;
+    api.bubbleSize(width, height).catch(() => undefined);
+  }, [api, state, open]);
+
+  const run = useCallback((marker: Busy, request: () => Promise<unknown>) => {
+    setBusy(marker);
+    request()
+      .catch(() => undefined)
+      .finally(() => setBusy(null));
+  }, []);
+
+  if (!state.visible) return <div ref={box} className="assist-root" />;
+
+  const tone = toneOf(state);
+  const openable = canOpen(state);
+  const panelOpen = open && openable;
+  const tooltip = pillTooltip(state);
+  const fixes = fixCount(state);
+
+  return (
+    <div ref={box} className="assist-root">
+      <button
+        type="button"
+        className={`assist-pill tone-${tone}`}
+        aria-label={pillLabel(state)}
+        aria-expanded={openable ? panelOpen : undefined}
+        title={tooltip ?? undefined}
+        onClick={() => {
+          if (openable) setOpen(!panelOpen);
+          else void api.hideBubble().catch(() => undefined);
+        }}
+      >
+        {tone === "checking" ? (
+          <Spinner />
+        ) : (
+          <Icon name={tone === "clean" || tone === "fixed" ? "ok" : "spell"} />
+        )}
+        <span className="assist-pill-text">{pillText(state)}</span>
+        {openable && (
+          <Icon
+            name={panelOpen ? "chevronUp" : "chevronDown"}
+            className="assist-pill-more"
+          />
+        )}
+      </button>
+
+      {panelOpen && (
+        <section className="assist-panel" aria-label={panelHeader(state)}>
+          <header className="assist-head">
+            <h1 className="assist-title">{panelHeader(state)}</h1>
+            <div className="assist-head-actions">
+              {state.canUndo && (
+                <Button
+                  disabled={busy !== null}
+                  aria-busy={busy === "undo"}
+                  onClick={() => run("undo", () => api.undoFixes())}
+                >
+                  {busy === "undo" && <Spinner />}
+                  Undo
+                </Button>
+              )}
+              {fixes > 1 && (
+                <Button
+                  variant="primary"
+                  disabled={busy !== null}
+                  aria-busy={busy === "all"}
+                  onClick={() => run("all", () => api.applyFixes([]))}
+                >
+                  {busy === "all" && <Spinner />}
+                  Fix all
+                </Button>
+              )}
+              <IconButton
+                label="Hide"
+                icon="close"
+                title="Hide"
+                onClick={() => void api.hideBubble().catch(() => undefined)}
+              />
+            </div>
+          </header>
+
+          {state.suggestions.length > 0 && (
+            <ul className="assist-list">
+              {state.suggestions.map((s) => (
+                <SuggestionRow
+                  key={s.id}
+                  s={s}
+                  busy={busy}
+                  onApply={(selector) =>
+                    run(s.id, () => api.applyFixes([selector]))
+                  }
+                  onDismiss={() =>
+                    run(s.id, () =>
+                      api.ignoreSuggestion(
+                        s.id,
+                        s.kind === "spelling" ? s.original : "",
+                      ),
+                    )
+                  }
+                />
+              ))}
+            </ul>
+          )}
+
+          <footer className="assist-foot">
+            <Button
+              icon="mark"
+              onClick={() => void api.improveWithBar().catch(() => undefined)}
+            >
+              Improve with AI
+            </Button>
+            <button
+              type="button"
+              className="assist-off"
+              title={OFF_TIP}
+              onClick={() => void api.assistOffForApp().catch(() => undefined)}
+            >
+              {offLabel(state)}
+            </button>
+          </footer>
+        </section>
+      )}
+    </div>
+  );
+}
+
+function SuggestionRow({
+  s,
+  busy,
+  onApply,
+  onDismiss,
+}: {
+  s: Suggestion;
+  busy: Busy;
+  onApply: (selector: string) => void;
+  onDismiss: () => void;
+}): ReactElement {
+  const disabled = busy !== null;
+  return (
+    <li className="assist-item">
+      <div className="assist-item-body">
+        <div className="assist-item-head">
+          <span className={`assist-kind kind-${s.kind}`}>
+            {KIND_LABEL[s.kind]}
+          </span>
+          <span className="assist-message">{s.message}</span>
+        </div>
+        {s.replacement !== null && (
+          <div className="assist-change">
+            <s className="assist-original">{shown(s.original)}</s>
+            <Icon name="send" className="assist-arrow" />
+            <span className="assist-replacement">{shown(s.replacement)}</span>
+          </div>
+        )}
+        {s.choices.length > 0 && (
+          <div className="assist-choices">
+            {s.choices.map((choice) => (
+              <Chip
+                key={choice}
+                disabled={disabled}
+                onClick={() => onApply(`${s.id}=${choice}`)}
+              >
+                {shown(choice)}
+              </Chip>
+            ))}
+          </div>
+        )}
+      </div>
+      <div className="assist-item-actions">
+        {s.replacement !== null && (
+          <IconButton
+            label={`Apply: ${s.replacement}`}
+            title={`Apply: ${shown(s.replacement)}`}
+            icon="check"
+            className="assist-apply"
+            disabled={disabled}
+            onClick={() => onApply(s.id)}
+          />
+        )}
+        <IconButton
+          label={dismissLabel(s)}
+          title={dismissLabel(s)}
+          icon="close"
+          disabled={disabled}
+          onClick={onDismiss}
+        />
+      </div>
+    </li>
+  );
+}
