@@ -48,6 +48,7 @@ import { forwardPageRequest } from "../page-requests";
 import type { ClipboardText } from "./clipboard";
 import { MemoryClipboard, systemClipboard } from "./clipboard";
 import { BINDINGS, DELIVER_KEY, injectScript } from "./inject";
+import { showSaveDialog } from "./save-dialog";
 import { LinuxTray } from "./tray";
 import {
   InstanceLock,
@@ -967,10 +968,14 @@ export class ChromiumShell implements Shell {
 
   showSaveDialog(
     _window: ShellWindow | null,
-    _options: SaveDialogOptions,
+    options: SaveDialogOptions,
   ): Promise<string | null> {
-    // Chromium pages cannot show the system's save dialog; the export is cancelled.
-    return Promise.resolve(null);
+    // Chromium pages cannot show the system's file chooser; the desktop's is asked instead.
+    return showSaveDialog(options, {
+      env: this.options.env,
+      documentsFolder: this.documentsPath(),
+      log: (text) => console.warn(text),
+    });
   }
 
   documentsPath(): string {
