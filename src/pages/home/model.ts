@@ -289,8 +289,11 @@ export class HomeModel {
     if (seq !== this.snapshotSeq || !snapshot || typeof snapshot !== "object")
       return;
     const was = this.connected;
+    const first = this.state.snapshot === null;
     this.set({ snapshot });
     const now = this.connected;
+    // Signing in or out changes which conversations the workspace adds.
+    if (!first && now !== was) void this.refreshThreads();
     if (now && !was) this.sectionShown();
     if (!now && was) {
       this.overviewSeq++;
@@ -307,8 +310,31 @@ export class HomeModel {
     }
   }
 
-  private takeList(list: unknown): void {
-    if (Array.isArray(list)) this.set({ threads: list as Thread[] });
+  /**
+   * Takes the threads a save or delete answers with. Those are only the ones
+   * kept on this computer, so the workspace's own entries of the last full
+   * listing stay in the list (unless one is now kept here, or was deleted).
+   */
+  private takeList(list: unknown, deleted: string | null = null): void {
+    if (!Array.isArray(list)) return;
+    const kept = list as Thread[];
+    const ids = new Set(kept.map((t) => t.id));
+    const linked = new Set(kept.map((t) => t.conversationId).filter(Boolean));
+    const remote = this.state.threads.filter(
+      (t) =>
+        typeof t.id === "string" &&
+        t.id.startsWith("conv:") &&
+        t.id !== deleted &&
+        !ids.has(t.id) &&
+        !linked.has(t.conversationId),
+    );
+    const threads =
+      remote.length === 0
+        ? kept
+        : [...kept, ...remote].sort(
+            (a, b) => (Number(b.updatedAt) || 0) - (Number(a.updatedAt) || 0),
+          );
+    this.set({ threads });
   }
 
   // ------------------------------------------------------------ frame
@@ -443,7 +469,7 @@ export class HomeModel {
       this.set({ error: { text: failureMessage(error), action: null } });
       return;
     }
-    this.takeList(list);
+    this.takeList(list, thread.id);
     this.set({ error: null });
     if (thread.id === this.state.threadId) {
       this.leaveAnswer();
