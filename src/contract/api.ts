@@ -5,7 +5,8 @@
 
 import type {
   AppRecord,
-  AuthRecord,
+  AuthUser,
+  AuthWorkspace,
   ObjectiveWeights,
   Settings,
   SettingsPatch,
@@ -77,12 +78,40 @@ export interface SnapshotAssist {
   spellChecker: string;
   apps: SnapshotApp[];
   inPlace: boolean;
+  /** The language tags ("en", "en-GB") the installed spell checker has dictionaries for. */
+  languages: string[];
+}
+
+/**
+ * The sign-in as pages see it. The key itself never leaves the core for a
+ * page: only whether one is stored and its first characters for display.
+ */
+export interface SnapshotAuth {
+  signedIn: boolean;
+  /** The key's first characters followed by "…", or null when signed out. */
+  keyPrefix: string | null;
+  keyId: string | null;
+  workspace: AuthWorkspace | null;
+  user: AuthUser | null;
+  edition: string | null;
+  signedInAt: number | null;
+  /** The workspace refused the stored key (401) since it was stored. */
+  expired: boolean;
+}
+
+/** Whether the shell can hold a global shortcut, and what to bind where it cannot. */
+export interface SnapshotShortcut {
+  available: boolean;
+  /** The accelerator the shell holds now, or null. */
+  registered: string | null;
+  /** The command that opens the bar, for the desktop's own keyboard settings. */
+  askCommand: string;
 }
 
 /** The state a page reads to draw itself. */
 export interface Snapshot {
   settings: Settings;
-  auth: AuthRecord;
+  auth: SnapshotAuth;
   version: string;
   extensionOutcomes: InstallOutcome[] | null;
   launchAtLogin: boolean;
@@ -96,6 +125,7 @@ export interface Snapshot {
   platformWarning: string | null;
   defaultShortcut: string;
   fallbackShortcut: string;
+  globalShortcut: SnapshotShortcut;
   threads: ThreadSummary[];
   assist: SnapshotAssist;
   managed: { keys: string[]; path: string | null };
@@ -182,7 +212,7 @@ const REQUESTS = {
   pollDeviceSignIn: request<[], ConnectState>(),
   signInWithKey: request<
     [key: string, platformUrl: string, apiPrefix: string],
-    AuthRecord
+    SnapshotAuth
   >(),
   signOut: request(),
 

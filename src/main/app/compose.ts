@@ -42,6 +42,7 @@ import {
   splitConversation,
   streamChat,
   switchMemory,
+  watchRefusals,
 } from "../workspace";
 import type { ConversationDeps } from "../workspace";
 import type { Core } from "./core";
@@ -57,6 +58,8 @@ export interface StartOptions {
   pagesUrl: string;
   /** The program's folder, which holds "icons" (the working folder when not given). */
   programFolder?: string;
+  /** The command that opens the bar from a desktop's own key binding. */
+  askCommand?: string;
 }
 
 /** The bridge implementation for this system. */
@@ -165,6 +168,7 @@ export function startCore(shell: Shell, options: StartOptions): RunningCore {
         }),
         extension: ports.extension,
         installerModes: ports.installerModes,
+        ...(options.askCommand ? { askCommand: options.askCommand } : {}),
         plainHttpWarning,
         updateFeedNote: (settings) => updateFeedNote(settings),
         emptyAuthRecord,
@@ -197,12 +201,15 @@ function workspacePort(
 ): WorkspacePort {
   const settings = () => store.readSettings();
   const auth = () => store.readSignIn();
+  // Every request with the stored key watches for the workspace refusing it.
+  const io = { fetch: watchRefusals((key) => core().noteRefusedKey(key)) };
   const signIn = new SignInService({
     readSettings: settings,
     saveSettings: (patch) => store.saveSettings(patch),
     saveSignIn: (record) => store.saveSignIn(record),
     hooks: {
       changed: () => {
+        core().signInChanged();
         core().refreshTray();
         core().broadcastEvent("authChanged");
       },
@@ -214,6 +221,7 @@ function workspacePort(
     log,
   });
   const conversations: ConversationDeps = {
+    io,
     store,
     settings,
     signIn: auth,
@@ -224,18 +232,20 @@ function workspacePort(
     streamChat: (s, a, messages, objective, emit, signal, conversation) =>
       streamChat(s, a, messages, objective, emit, signal, conversation, {
         log,
+        ...io,
       }),
     answerLanguageInstruction,
     sendFeedback: (requestId, target, helpful) =>
-      sendFeedback(settings(), auth(), requestId, target, helpful),
-    listModels: () => readCatalogue(settings(), auth()),
-    usage: (days) => readUsage(settings(), auth(), days),
-    recentActivity: (limit) => readRequestLog(settings(), auth(), limit),
-    readMemory: () => readMemory(settings(), auth()),
+      sendFeedback(settings(), auth(), requestId, target, helpful, io),
+    listModels: () => readCatalogue(settings(), auth(), io),
+    usage: (days) => readUsage(settings(), auth(), days, io),
+    recentActivity: (limit) => readRequestLog(settings(), auth(), limit, io),
+    readMemory: () => readMemory(settings(), auth(), io),
     // The page request tracks the switch itself.
-    switchMemory: (on) => switchMemory(settings(), auth(), on, () => undefined),
-    forgetMemory: (id) => forgetMemory(settings(), auth(), id),
-    addMemory: (text) => addMemoryNote(settings(), auth(), text),
+    switchMemory: (on) =>
+      switchMemory(settings(), auth(), on, () => undefined, io),
+    forgetMemory: (id) => forgetMemory(settings(), auth(), id, io),
+    addMemory: (text) => addMemoryNote(settings(), auth(), text, io),
     startDeviceSignIn: () => signIn.startDevice(),
     pollDeviceSignIn: () => signIn.pollDevice(),
     signInWithKey: (key, url, prefix) => signIn.signInWithKey(key, url, prefix),

@@ -11,6 +11,7 @@ import type {
   Settings,
   SettingsPatch,
   Snapshot,
+  SnapshotAuth,
   UpdateState,
 } from "../../contract/index";
 import type { LogFn } from "../desktop/diagnostics";
@@ -130,6 +131,8 @@ export interface CoreParts {
     workArea: { x: number; y: number; width: number; height: number },
     pointer: { x: number; y: number },
   ) => { x: number; y: number };
+  /** The command that opens the bar from a desktop's own key binding (a second launch). */
+  askCommand?: string;
   now?: () => number;
   sleep?: (ms: number) => Promise<void>;
 }
@@ -193,6 +196,33 @@ export function trayState(
   };
 }
 
+/**
+ * How much of a key a page may show: its word prefix ("tnk_live_") and at
+ * most four more characters, never more than a quarter of what follows.
+ */
+export function keyPrefix(key: string): string {
+  const head = (/^[A-Za-z]{1,12}(?:_[A-Za-z]{1,12}){0,2}_/.exec(key) ?? [
+    "",
+  ])[0];
+  const rest = key.slice(head.length);
+  return `${head}${rest.slice(0, Math.min(4, Math.floor(rest.length / 4)))}…`;
+}
+
+/** The sign-in record as pages see it: never the key itself. */
+export function pageAuth(record: AuthRecord, expired: boolean): SnapshotAuth {
+  const key = typeof record.apiKey === "string" ? record.apiKey : "";
+  return {
+    signedIn: key !== "",
+    keyPrefix: key !== "" ? keyPrefix(key) : null,
+    keyId: record.keyId,
+    workspace: record.workspace,
+    user: record.user,
+    edition: record.edition,
+    signedInAt: record.signedInAt,
+    expired: key !== "" && expired,
+  };
+}
+
 /** An application's effective writing-assistant switch. */
 export function appOn(app: AppRecord, assist: Settings["assist"]): boolean {
   const rule = assist.appRules[app.id];
@@ -219,6 +249,9 @@ export class Core {
   tray: TrayPort | null = null;
   private quitFlushBegun = false;
   private shortcutRegistered: string | null = null;
+  /** The stored key the workspace last answered 401 to, until the sign-in changes. */
+  private refusedKey: string | null = null;
+  private spellLanguages: Promise<string[]> | null = null;
   readonly now: () => number;
   readonly sleep: (ms: number) => Promise<void>;
 
@@ -599,6 +632,52 @@ export class Core {
     win.setBounds({ x: Math.round(place.x), y: Math.round(place.y), ...size });
   }
 
+  /**
+   * The workspace answered 401 to a request sent with `key`. When that is the
+   * stored key, the sign-in shows as expired on every page until it changes.
+   */
+  noteRefusedKey(key: string): void {
+    if (key === this.refusedKey || this.store.readSignIn().apiKey !== key)
+      return;
+    this.refusedKey = key;
+    this.log(
+      "warn",
+      "lifecycle",
+      "the workspace refused the stored key: the sign-in has expired",
+    );
+    this.refreshTray();
+    this.broadcastEvent("authChanged");
+  }
+
+  /** A sign-in, sign-out or new key: an earlier refusal no longer holds. */
+  signInChanged(): void {
+    this.refusedKey = null;
+  }
+
+  /** Whether the stored key is the one the workspace refused. */
+  get signInExpired(): boolean {
+    const key = this.store.readSignIn().apiKey;
+    return key !== null && key === this.refusedKey;
+  }
+
+  /** The sign-in record as pages see it. */
+  pageAuth(): SnapshotAuth {
+    return pageAuth(this.store.readSignIn(), this.signInExpired);
+  }
+
+  /** The languages the spell checker chosen at start has dictionaries for, read once. */
+  private async spellCheckerLanguages(): Promise<string[]> {
+    const checker = this.spellChecker;
+    if (!checker?.languages) return [];
+    this.spellLanguages ??= checker.languages().catch(() => []);
+    return this.spellLanguages;
+  }
+
+  /** The command a desktop's own key binding runs to open the bar. */
+  askCommand(): string {
+    return this.parts.askCommand ?? "npm start -- tnk://ask";
+  }
+
   /** The record pages draw themselves from. */
   async snapshot(): Promise<Snapshot> {
     const capabilities = await this.parts.bridge.capabilities();
@@ -616,7 +695,7 @@ export class Core {
     const platform = this.shell.platform;
     return {
       settings,
-      auth: this.store.readSignIn(),
+      auth: this.pageAuth(),
       version: this.version,
       extensionOutcomes: this.extensionOutcomes,
       launchAtLogin: this.launchAtLogin(),
@@ -630,6 +709,11 @@ export class Core {
       platformWarning: this.parts.plainHttpWarning(settings.platformUrl),
       defaultShortcut: DEFAULT_SHORTCUT,
       fallbackShortcut: FALLBACK_SHORTCUT,
+      globalShortcut: {
+        available: this.shell.shortcutsAvailable,
+        registered: this.shortcutRegistered,
+        askCommand: this.askCommand(),
+      },
       threads,
       assist: {
         available: this.fieldSupport.ok,
@@ -640,6 +724,7 @@ export class Core {
             : (this.spellChecker?.name ?? "none"),
         apps,
         inPlace: platform === "linux" ? this.fieldSupport.ok : true,
+        languages: await this.spellCheckerLanguages(),
       },
       managed: { keys: managed.keys, path: managed.path },
     };

@@ -14,6 +14,7 @@ import type { LogLevel } from "../desktop/diagnostics";
 import type { RequestOrigin } from "../platform";
 import { asNumber, asText, cut, isRecord, numberOr } from "./coerce";
 import type { Core } from "./core";
+import { pageAuth } from "./core";
 import { barHeight, bubbleSize } from "./placement";
 import type { Handler } from "./page-server";
 
@@ -233,12 +234,15 @@ export function pageHandlers(core: Core): Record<RequestName, Handler> {
     // Sign-in
     startDeviceSignIn: () => workspace.startDeviceSignIn(),
     pollDeviceSignIn: () => workspace.pollDeviceSignIn(),
-    signInWithKey: (_o, [key, platformUrl, apiPrefix]) =>
-      workspace.signInWithKey(
+    // The page learns the new sign-in but never the key it holds.
+    signInWithKey: async (_o, [key, platformUrl, apiPrefix]) => {
+      const record = await workspace.signInWithKey(
         asText(key),
         asText(platformUrl),
         asText(apiPrefix),
-      ),
+      );
+      return pageAuth(record, false);
+    },
     signOut: () => signOut(core),
 
     // Settings and permissions

@@ -135,6 +135,8 @@ export interface AnalysisPort {
 export interface SpellCheckerPort {
   readonly name: string;
   check(text: string, language: string | null): Promise<unknown[]>;
+  /** The language tags it has dictionaries for. */
+  languages?(): Promise<string[]>;
   dispose?(): void;
 }
 

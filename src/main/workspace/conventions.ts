@@ -360,3 +360,24 @@ export async function workspaceCommand(
     io,
   );
 }
+
+/**
+ * A fetch that reports every 401 answer to a request sent with a key, with
+ * the key it was sent with, so that the core can show the sign-in as expired.
+ */
+export function watchRefusals(
+  onRefused: (key: string) => void,
+  inner: FetchFn = (url, init) => fetch(url, init),
+): FetchFn {
+  return async (url, init) => {
+    const response = await inner(url, init);
+    if (response.status === 401) {
+      const header = Object.entries(init.headers ?? {}).find(
+        ([name]) => name.toLowerCase() === "authorization",
+      )?.[1];
+      const key = /^Bearer\s+(.+)$/i.exec(header ?? "")?.[1]?.trim();
+      if (key) onRefused(key);
+    }
+    return response;
+  };
+}

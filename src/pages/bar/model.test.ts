@@ -32,7 +32,7 @@ function snapshotOf(over: {
       historyKeep: 60,
     },
     auth: {
-      apiKey: over.apiKey === undefined ? "key" : over.apiKey,
+      signedIn: over.apiKey !== null,
       workspace: { id: "w", name: "Acme", plan: "team" },
     },
     version: "1.2.0",
@@ -461,7 +461,7 @@ describe("bar opened", () => {
     reads[2]!(snapshotOf({ coached: false }));
     reads[1]!(snapshotOf({ apiKey: null }));
     await Promise.all([older, newer]);
-    expect(h.model.state.snapshot?.auth.apiKey).toBe("key");
+    expect(h.model.state.snapshot?.auth.signedIn).toBe(true);
     expect(h.model.state.coachShown).toBe(true);
   });
 

@@ -193,7 +193,7 @@ export class BarModel {
   }
 
   get signedIn(): boolean {
-    return Boolean(this.state.snapshot?.auth.apiKey);
+    return this.state.snapshot?.auth.signedIn === true;
   }
 
   /** Whether the bar shows its empty state. */
@@ -241,7 +241,7 @@ export class BarModel {
       keptOpen: snapshot.settings.keepOpen,
     };
     if (!snapshot.settings.coached) patch.coachShown = true;
-    if (snapshot.auth.apiKey) patch.signInNeeded = false;
+    if (snapshot.auth.signedIn) patch.signInNeeded = false;
     if (first && !this.state.clipboardTaken) {
       patch.clipboardTaken = true;
       if (

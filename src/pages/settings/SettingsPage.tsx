@@ -1,13 +1,21 @@
 // The settings window: a fixed header over one scrolling column of sections.
-import { useCallback, useEffect, useState } from "react";
+import { useCallback, useState } from "react";
 import type { ReactElement } from "react";
 import type { PageApi } from "../../contract/index";
 import type { SettingsPatch } from "../../contract/settings";
 import { errorWording } from "../shared/error-wording";
 import { failureMessage } from "../shared/device-sign-in";
-import { useLiveSnapshot } from "../shared/connect-hooks";
+import { onMac, useLiveSnapshot } from "../shared/connect-hooks";
 import { Icon } from "../shared/icons";
+import { AssistSection } from "./AssistSection";
+import { CommandBarSection } from "./CommandBarSection";
+import { CommandsSection } from "./CommandsSection";
+import type { SettingsContext } from "./context";
+import { ExtensionSection } from "./ExtensionSection";
+import { MemorySection } from "./MemorySection";
 import type { Notice } from "./parts";
+import { useFlash } from "./parts";
+import { UpdatesSection } from "./UpdatesSection";
 import { WorkspaceSection } from "./WorkspaceSection";
 
 const SAVED_MS = 1600;
@@ -15,13 +23,9 @@ const SAVED_MS = 1600;
 export function SettingsPage({ api }: { api: PageApi }): ReactElement {
   const { snapshot, error, reload } = useLiveSnapshot(api);
   const [workspaceNotice, setWorkspaceNotice] = useState<Notice | null>(null);
-  const [savedAt, setSavedAt] = useState(0);
-
-  useEffect(() => {
-    if (!savedAt) return;
-    const id = setTimeout(() => setSavedAt(0), SAVED_MS);
-    return () => clearTimeout(id);
-  }, [savedAt]);
+  const [barNotice, setBarNotice] = useState<Notice | null>(null);
+  const [lowerNotice, setLowerNotice] = useState<Notice | null>(null);
+  const [saved, flashSaved] = useFlash(SAVED_MS);
 
   /** Saves a patch; a refusal shows on the workspace line. Gives whether it saved. */
   const save = useCallback(
@@ -34,17 +38,31 @@ export function SettingsPage({ api }: { api: PageApi }): ReactElement {
         return false;
       }
       await reload();
-      setSavedAt(Date.now());
+      flashSaved();
       return true;
     },
+    // flashSaved is a fresh function each draw but only raises a counter.
     [api, reload],
   );
 
   if (!snapshot) {
     return (
-      <p className="loading">{error ? errorWording(error).text : "Loading…"}</p>
+      <p className="loading" role="status">
+        {error ? errorWording(error).text : "Loading…"}
+      </p>
     );
   }
+  const ctx: SettingsContext = {
+    api,
+    snapshot,
+    reload,
+    save,
+    locked: (key) => snapshot.managed.keys.includes(key),
+    mac: onMac(),
+    setWorkspaceNotice,
+    setBarNotice,
+    setLowerNotice,
+  };
   return (
     <div className="settings">
       <header className="settings-head">
@@ -53,7 +71,7 @@ export function SettingsPage({ api }: { api: PageApi }): ReactElement {
         </span>
         <h1>Settings</h1>
         <span className="head-status" role="status" aria-live="polite">
-          {savedAt ? "Saved." : `v${snapshot.version}`}
+          {saved ? "Saved." : `v${snapshot.version}`}
         </span>
       </header>
       <main className="settings-body">
@@ -65,6 +83,14 @@ export function SettingsPage({ api }: { api: PageApi }): ReactElement {
           notice={workspaceNotice}
           setNotice={setWorkspaceNotice}
         />
+        <CommandBarSection ctx={ctx} notice={barNotice} />
+        {snapshot.auth.signedIn && !snapshot.auth.expired && (
+          <MemorySection ctx={ctx} />
+        )}
+        <CommandsSection ctx={ctx} />
+        <AssistSection ctx={ctx} />
+        <ExtensionSection ctx={ctx} />
+        <UpdatesSection ctx={ctx} notice={lowerNotice} />
       </main>
     </div>
   );

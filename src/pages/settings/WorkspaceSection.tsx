@@ -24,6 +24,9 @@ import { errorWording, platformHost } from "../shared/error-wording";
 import { Avatar, BlurField, NoticeLine, Row } from "./parts";
 import type { Notice } from "./parts";
 
+export const EXPIRED =
+  "Your workspace sign-in has expired. Connect again to keep using your router.";
+
 export function WorkspaceSection({
   api,
   snapshot,
@@ -48,6 +51,15 @@ export function WorkspaceSection({
   const [pending, setPending] = useState<PendingCode | null>(null);
   const [key, setKey] = useState("");
   const [openChoice, setOpenChoice] = useState<boolean | null>(null);
+
+  // A sign-in that succeeds, here or in another window, ends an old warning.
+  const connection = `${auth.signedIn}:${auth.expired}:${auth.signedInAt ?? ""}`;
+  const [seenConnection, setSeenConnection] = useState(connection);
+  if (connection !== seenConnection) {
+    setSeenConnection(connection);
+    if (auth.signedIn && !auth.expired && notice?.tone === "warn")
+      setNotice(null);
+  }
 
   const onSignIn = (event: DeviceSignInEvent): void => {
     if (event.type === "refused") {
@@ -174,7 +186,17 @@ export function WorkspaceSection({
               ? details.join(" · ")
               : "Sign in to ask through your router and see prices. The on-device checks work without it."}
           </span>
+          {auth.expired && (
+            <span className="ws-line is-warn" role="status" aria-live="polite">
+              {EXPIRED}
+            </span>
+          )}
         </div>
+        {name && auth.expired && (
+          <Button variant="primary" onClick={startSignIn}>
+            Sign in
+          </Button>
+        )}
         {name ? (
           <Button onClick={() => void signOut()}>Sign out</Button>
         ) : (

@@ -1,6 +1,7 @@
 // The settings page's building blocks: a row with its title, hint and
 // control; a status message with its tone; an avatar.
 import { useEffect, useRef, useState } from "react";
+import { Button } from "../shared/components";
 import type { ReactElement, ReactNode } from "react";
 
 export const LOCKED_HINT = "Set by your organisation.";
@@ -10,6 +11,8 @@ export type Tone = "ok" | "warn" | "info";
 export interface Notice {
   tone: Tone;
   text: ReactNode;
+  /** A control that belongs with the message ("Use Ctrl + Alt + Space"). */
+  action?: ReactNode;
 }
 
 export function NoticeLine({
@@ -25,6 +28,7 @@ export function NoticeLine({
       <span className="notice-text" role="status" aria-live="polite">
         {notice.text}
       </span>
+      {notice.action}
       {actions}
     </div>
   );
@@ -74,6 +78,11 @@ export function BlurField({
   placeholder,
   disabled,
   type = "text",
+  min,
+  max,
+  step,
+  maxLength,
+  className,
   onCommit,
 }: {
   id: string;
@@ -82,7 +91,12 @@ export function BlurField({
   revision: unknown;
   placeholder?: string;
   disabled?: boolean;
-  type?: "text" | "url";
+  type?: "text" | "url" | "number";
+  min?: number;
+  max?: number;
+  step?: number;
+  maxLength?: number;
+  className?: string;
   onCommit: (text: string) => void;
 }): ReactElement {
   const [text, setText] = useState(stored);
@@ -94,10 +108,14 @@ export function BlurField({
     <input
       ref={input}
       id={id}
-      className="field"
+      className={className ? `field ${className}` : "field"}
       type={type}
       aria-label={label}
       value={text}
+      min={min}
+      max={max}
+      step={step}
+      maxLength={maxLength}
       placeholder={placeholder}
       disabled={disabled}
       spellCheck={false}
@@ -130,4 +148,57 @@ export function Avatar({
       )}
     </span>
   );
+}
+
+/**
+ * A question the user answers before something is deleted: a modal dialog
+ * of the page itself, so that it works in every shell. Escape and "Cancel"
+ * answer no.
+ */
+export function ConfirmDialog({
+  question,
+  confirm,
+  onAnswer,
+}: {
+  question: string | null;
+  confirm: string;
+  onAnswer: (yes: boolean) => void;
+}): ReactElement {
+  const dialog = useRef<HTMLDialogElement>(null);
+  useEffect(() => {
+    const el = dialog.current;
+    if (!el) return;
+    if (question && !el.open) el.showModal();
+    if (!question && el.open) el.close();
+  }, [question]);
+  return (
+    <dialog
+      ref={dialog}
+      className="confirm"
+      aria-label={question ?? undefined}
+      onCancel={(e) => {
+        e.preventDefault();
+        onAnswer(false);
+      }}
+    >
+      <p>{question}</p>
+      <div className="confirm-actions">
+        <Button onClick={() => onAnswer(false)}>Cancel</Button>
+        <Button variant="primary" autoFocus onClick={() => onAnswer(true)}>
+          {confirm}
+        </Button>
+      </div>
+    </dialog>
+  );
+}
+
+/** A flag that is on for `ms` after `raise()`, for "Copied" and "Saved.". */
+export function useFlash(ms: number): [boolean, () => void] {
+  const [raised, setRaised] = useState(0);
+  useEffect(() => {
+    if (!raised) return;
+    const id = setTimeout(() => setRaised(0), ms);
+    return () => clearTimeout(id);
+  }, [raised, ms]);
+  return [raised !== 0, () => setRaised((n) => n + 1)];
 }

@@ -68,10 +68,10 @@ export function SignInLine({
   const { auth } = snapshot;
   return (
     <p className="starter-line">
-      {auth.apiKey
+      {auth.signedIn
         ? `Signed in${auth.workspace?.name ? ` to ${auth.workspace.name}` : ""}.`
         : "Not signed in."}{" "}
-      {!auth.apiKey && (
+      {!auth.signedIn && (
         <Button variant="quiet" onClick={() => void api.openSettings()}>
           Open settings
         </Button>

@@ -5,6 +5,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import type { PageApi, Snapshot } from "../../contract/index";
 import { DeviceSignIn } from "./device-sign-in";
 import type { DeviceSignInEvent } from "./device-sign-in";
+import { normaliseSnapshot } from "./snapshot";
 
 export interface LiveSnapshot {
   snapshot: Snapshot | null;
@@ -24,7 +25,7 @@ export function useLiveSnapshot(api: PageApi): LiveSnapshot {
       const next = await api.getSnapshot();
       // An older read that answers late must not undo a newer one.
       if (seq === latest.current) {
-        setSnapshot(next);
+        setSnapshot(normaliseSnapshot(next));
         setError(null);
       }
     } catch (e) {

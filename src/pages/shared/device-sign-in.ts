@@ -123,10 +123,10 @@ export function workspaceInitials(name: string): string {
 
 /** The name a signed-in record goes by, or null when signed out. */
 export function connectedName(auth: {
-  apiKey: string | null;
+  signedIn: boolean;
   workspace: { name: string } | null;
 }): string | null {
-  if (!auth.apiKey) return null;
+  if (!auth.signedIn) return null;
   return auth.workspace?.name || "Connected";
 }
 

@@ -15,38 +15,13 @@ import { DeviceCodePanel, pendingCode } from "../shared/DeviceCodePanel";
 import type { PendingCode } from "../shared/DeviceCodePanel";
 import { errorWording, platformHost } from "../shared/error-wording";
 import { Icon } from "../shared/icons";
+import { AccessibilityStep } from "./AccessibilityStep";
+import { ExtensionStep } from "./ExtensionStep";
+import { Step } from "./Step";
 
 interface Message {
   text: ReactNode;
   warn: boolean;
-}
-
-function Step({
-  done,
-  title,
-  hint,
-  action,
-  children,
-}: {
-  done: boolean;
-  title: string;
-  hint: string;
-  action?: ReactNode;
-  children?: ReactNode;
-}): ReactElement {
-  return (
-    <li className={done ? "step is-done" : "step"}>
-      <span className="step-icon" aria-hidden="true">
-        {done ? <Icon name="ok" /> : <span className="step-dot" />}
-      </span>
-      <div className="step-text">
-        <span className="step-title">{title}</span>
-        <span className="step-hint">{hint}</span>
-        {children}
-      </div>
-      {action && <div className="step-action">{action}</div>}
-    </li>
-  );
 }
 
 function ConnectStep({
@@ -62,7 +37,15 @@ function ConnectStep({
   // A code whose page could not open here, shown with its address for any browser.
   const [manual, setManual] = useState<PendingCode | null>(null);
   const host = platformHost(snapshot.settings.platformUrl);
-  const name = connectedName(snapshot.auth);
+  const { auth } = snapshot;
+  // A refused key counts as not connected: the step asks for a new sign-in.
+  const name = auth.expired ? null : connectedName(auth);
+  // A sign-in that succeeds anywhere (here, or a key in Settings) ends the step's old message.
+  const [seen, setSeen] = useState(name);
+  if (name !== seen) {
+    setSeen(name);
+    if (name !== null) setMessage(null);
+  }
 
   const onEvent = (event: DeviceSignInEvent): void => {
     if (event.type !== "refused") setManual(null);
@@ -130,6 +113,12 @@ function ConnectStep({
           onError={(text) => setMessage({ warn: true, text })}
         />
       )}
+      {auth.expired && !message && (
+        <p className="step-line is-warn" role="status" aria-live="polite">
+          Your workspace sign-in has expired. Connect again to keep using your
+          router.
+        </p>
+      )}
       {message && (
         <p
           className={message.warn ? "step-line is-warn" : "step-line"}
@@ -153,7 +142,8 @@ function WritingStep({
   reload: () => Promise<void>;
 }): ReactElement {
   const on = snapshot.settings.assist.enabled;
-  const checker = snapshot.assist.spellChecker;
+  const checker =
+    snapshot.assist.spellChecker !== "none" ? snapshot.assist.spellChecker : "";
   const [error, setError] = useState<string | null>(null);
   const change = async (enabled: boolean): Promise<void> => {
     try {
@@ -190,10 +180,13 @@ export function WelcomePage({ api }: { api: PageApi }): ReactElement {
   const { snapshot, error, reload } = useLiveSnapshot(api);
   if (!snapshot) {
     return (
-      <p className="loading">{error ? errorWording(error).text : "Loading…"}</p>
+      <p className="loading" role="status">
+        {error ? errorWording(error).text : "Loading…"}
+      </p>
     );
   }
-  const keys = onMac() ? "⌘⇧Space" : "Ctrl+Shift+Space";
+  const mac = onMac();
+  const keys = mac ? "⌘⇧Space" : "Ctrl+Shift+Space";
   const setLogin = async (on: boolean): Promise<void> => {
     try {
       if (await api.setLaunchAtLogin(on)) await reload();
@@ -210,15 +203,27 @@ export function WelcomePage({ api }: { api: PageApi }): ReactElement {
         <div>
           <p className="welcome-kicker">Welcome</p>
           <h1>Ask from anywhere.</h1>
-          <p className="welcome-lead">
-            Press <kbd>{keys}</kbd> in any app to ask. Selected text comes along
-            as context. Your router picks the model and shows which one answered
-            and what it cost.
-          </p>
+          {snapshot.globalShortcut.available ? (
+            <p className="welcome-lead">
+              Press <kbd>{keys}</kbd> in any app to ask. Selected text comes
+              along as context. Your router picks the model and shows which one
+              answered and what it cost.
+            </p>
+          ) : (
+            // No promise of a shortcut this desktop does not give programs.
+            <p className="welcome-lead">
+              Bind a key to the command under Settings › Shortcut in your
+              desktop&apos;s keyboard settings, then press it in any app to ask.
+              Selected text comes along as context. Your router picks the model
+              and shows which one answered and what it cost.
+            </p>
+          )}
         </div>
       </header>
       <ol className="steps">
+        <ExtensionStep api={api} snapshot={snapshot} />
         <ConnectStep api={api} snapshot={snapshot} reload={reload} />
+        {mac && <AccessibilityStep api={api} snapshot={snapshot} />}
         {snapshot.assist.available && (
           <WritingStep api={api} snapshot={snapshot} reload={reload} />
         )}

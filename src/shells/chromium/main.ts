@@ -47,6 +47,13 @@ const running = startCore(shell, {
   pagesUrl: shell.pagesUrl,
   // The bundle sits in dist/shells; "icons" sits beside dist.
   programFolder: join(here, "..", ".."),
+  // A second launch of this same program opens the bar in the running one.
+  askCommand: [process.execPath, process.argv[1] ?? "", "tnk://ask"]
+    .filter(Boolean)
+    .map((part) =>
+      /^[\w@%+=:,./-]+$/.test(part) ? part : `'${part.replace(/'/g, "'\\''")}'`,
+    )
+    .join(" "),
 });
 running.started.catch((error: unknown) => {
   console.error(
