@@ -240,25 +240,36 @@ describe("the program on the Chromium shell", { timeout: 60000 }, () => {
     const settings =
       (await secondLaunch(["tnk://settings"]), await loadedPage("settings"));
     await collect(settings, "authChanged", "__auth");
-    const record = await call<{ apiKey: string; workspace: { name: string } }>(
+    const record = await call<{
+      signedIn: boolean;
+      keyPrefix: string;
+      workspace: { name: string };
+    }>(
       settings,
       "signInWithKey",
       ` ${workspace.key} `,
       `${workspace.url}/`,
       "/api/v1",
     );
-    expect(record.apiKey).toBe(workspace.key);
+    // The page learns that a key is set, never the key.
+    expect(record.signedIn).toBe(true);
+    expect(JSON.stringify(record)).not.toContain(workspace.key);
+    expect(workspace.key.startsWith(record.keyPrefix.replace("…", ""))).toBe(
+      true,
+    );
     expect(record.workspace.name).toBe("Reference workspace");
     const saved = await call<{
       settings: { platformUrl: string };
-      auth: { apiKey: string };
+      auth: { signedIn: boolean };
     }>(settings, "getSnapshot");
+    expect(saved.auth.signedIn).toBe(true);
+    expect(JSON.stringify(saved)).not.toContain(workspace.key);
     expect(saved.settings.platformUrl).toBe(workspace.url);
     await call(settings, "signOut");
     expect(
-      (await call<{ auth: { apiKey: string | null } }>(settings, "getSnapshot"))
-        .auth.apiKey,
-    ).toBeNull();
+      (await call<{ auth: { signedIn: boolean } }>(settings, "getSnapshot"))
+        .auth.signedIn,
+    ).toBe(false);
     await until(
       "two sign-in changes",
       async () => (await collected(settings, "__auth")).length === 2,

@@ -33,7 +33,9 @@ afterAll(async () => {
 });
 
 const SIGNED_OUT = {
-  apiKey: null,
+  signedIn: false,
+  keyPrefix: null,
+  expired: false,
   keyId: null,
   workspace: null,
   user: null,
@@ -42,7 +44,9 @@ const SIGNED_OUT = {
 };
 
 const ACME = {
-  apiKey: "tnk_live_x",
+  signedIn: true,
+  keyPrefix: "tnk_live_…",
+  expired: false,
   keyId: "k1",
   workspace: { id: "w1", name: "acme corp", plan: "team" },
   user: { email: "ada@acme.example", name: "Ada" },
@@ -175,11 +179,12 @@ describe("the settings page's workspace section", () => {
       .waitFor();
     await page.getByText("· expires in 10:00").waitFor();
 
-    await page.getByRole("button", { name: "Copy" }).click();
+    const panel = page.locator(".code-panel");
+    await panel.getByRole("button", { name: "Copy" }).click();
     expect(await double.waitForCall("copyText")).toEqual(["WXYZ-2345"]);
-    await page.getByRole("button", { name: "Copied" }).waitFor();
+    await panel.getByRole("button", { name: "Copied" }).waitFor();
     await page.clock.runFor(1300);
-    await page.getByRole("button", { name: "Copy", exact: true }).waitFor();
+    await panel.getByRole("button", { name: "Copy", exact: true }).waitFor();
 
     await page.clock.runFor(3000);
     expect(double.callsOf("pollDeviceSignIn")).toHaveLength(1);

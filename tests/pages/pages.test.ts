@@ -130,7 +130,9 @@ function snapshot(signedIn = true) {
     },
     auth: signedIn
       ? {
-          apiKey: "k",
+          signedIn: true,
+          keyPrefix: "k…",
+          expired: false,
           keyId: "1",
           workspace: { id: "w", name: "Acme", plan: "team" },
           user: null,
@@ -138,7 +140,9 @@ function snapshot(signedIn = true) {
           signedInAt: 1,
         }
       : {
-          apiKey: null,
+          signedIn: false,
+          keyPrefix: null,
+          expired: false,
           keyId: null,
           workspace: null,
           user: null,

@@ -212,9 +212,10 @@ export function normaliseSnapshot(raw: unknown): Snapshot {
   const managed = rec(s.managed);
   const shortcut = rec(s.globalShortcut);
   const version = text(s.version, "0.0.0");
+  const settings = settingsOf(s.settings);
   const platform = oneOf(s.platform, ["win32", "darwin", "linux"], "linux");
   return {
-    settings: settingsOf(s.settings),
+    settings,
     auth: {
       signedIn: flag(auth.signedIn, false),
       keyPrefix: textOrNull(auth.keyPrefix),
@@ -252,7 +253,10 @@ export function normaliseSnapshot(raw: unknown): Snapshot {
     fallbackShortcut: text(s.fallbackShortcut, "CommandOrControl+Alt+Space"),
     globalShortcut: {
       available: flag(shortcut.available, true),
-      registered: textOrNull(shortcut.registered),
+      // A core that does not say holds the stored shortcut.
+      registered: isRec(s.globalShortcut)
+        ? textOrNull(shortcut.registered)
+        : settings.shortcut,
       askCommand: text(shortcut.askCommand),
     },
     threads: list(s.threads, (t) => ({
