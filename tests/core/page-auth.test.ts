@@ -109,14 +109,18 @@ describe("watching for refusals", () => {
     [403, { authorization: `Bearer ${KEY}` }, []],
     [401, { authorization: "Bearer " }, []],
     [401, {}, []],
-  ])("a %s answer to %j reports %j", async (code, headers, reported) => {
-    const seen: string[] = [];
-    const fetch = watchRefusals((key) => seen.push(key), answering(code));
-    const response = await fetch("http://127.0.0.1/x", {
-      method: "GET",
-      headers,
-    });
-    expect(response.status).toBe(code);
-    expect(seen).toEqual(reported);
-  });
+  ] as [number, Record<string, string>, string[]][])(
+    "a %s answer to %j reports %j",
+    async (code, headers, reported) => {
+      const seen: string[] = [];
+      const fetch = watchRefusals((key) => seen.push(key), answering(code));
+      const response = await fetch("http://127.0.0.1/x", {
+        method: "GET",
+        headers,
+        signal: new AbortController().signal,
+      });
+      expect(response.status).toBe(code);
+      expect(seen).toEqual(reported);
+    },
+  );
 });

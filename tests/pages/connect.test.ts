@@ -179,7 +179,7 @@ describe("the settings page's workspace section", () => {
       .waitFor();
     await page.getByText("· expires in 10:00").waitFor();
 
-    const panel = page.locator(".code-panel");
+    const panel = page.locator(".signin-code");
     await panel.getByRole("button", { name: "Copy" }).click();
     expect(await double.waitForCall("copyText")).toEqual(["WXYZ-2345"]);
     await panel.getByRole("button", { name: "Copied" }).waitFor();

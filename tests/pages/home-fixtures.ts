@@ -32,7 +32,9 @@ export function homeSnapshot(
     auth:
       over.signedIn === false
         ? {
-            apiKey: null,
+            signedIn: false,
+            keyPrefix: null,
+            expired: false,
             keyId: null,
             workspace: null,
             user: null,
@@ -40,7 +42,9 @@ export function homeSnapshot(
             signedInAt: null,
           }
         : {
-            apiKey: "k",
+            signedIn: true,
+            keyPrefix: "k…",
+            expired: false,
             keyId: "1",
             workspace: { id: "w", name: "Acme", plan: "team" },
             user: null,

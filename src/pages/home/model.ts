@@ -225,7 +225,7 @@ export class HomeModel {
   }
 
   get connected(): boolean {
-    return Boolean(this.state.snapshot?.auth?.apiKey);
+    return this.state.snapshot?.auth?.signedIn === true;
   }
 
   get mac(): boolean {
