@@ -196,11 +196,12 @@ describe("connecting a workspace", { timeout: 60_000 }, () => {
       expect(address).toBe(
         `${ws.url}/device?user_code=${encodeURIComponent(code)}`,
       );
-      await page
+      const panel = page.locator(".signin-code");
+      await panel
         .getByRole("button", { name: "Copy", exact: true })
         .last()
         .click();
-      await page.getByRole("button", { name: "Copied" }).waitFor();
+      await panel.getByRole("button", { name: "Copied" }).waitFor();
       expect(await desktop.clipboard.readClipboard()).toBe(address);
       // Another browser approves the code on the workspace's own page.
       const other = await chromium.launch({
