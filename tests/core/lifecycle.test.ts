@@ -119,27 +119,37 @@ describe("automation hooks", () => {
     },
   );
 
-  it("shows an assistant state in every run", async () => {
-    h = await startHarness();
-    h.shell.hook("showAssistState", {
-      visible: true,
-      anchor: { x: 100, y: 100, width: 300, height: 40 },
-      app: "Editor",
-      appKind: "editor",
-      suggestions: [],
-      length: 5,
-      applied: null,
-      auto: 0,
-      canUndo: false,
-      checking: false,
-    });
-    await settle(5);
-    const bubble = h.shell.windowOf("bubble")!;
-    bubble.page!.api.ready();
-    expect(bubble.isVisible()).toBe(true);
-    expect(bubble.focused).toBe(false);
-    expect(bubble.sent[0]?.[0]).toBe("bubbleState");
-  });
+  it.each([
+    ["1", true],
+    [undefined, false],
+  ])(
+    "TNK_TEST_HOOKS=%s lets an outside driver show an assistant state: %s",
+    async (hooks, acts) => {
+      h = await startHarness({ env: { TNK_TEST_HOOKS: hooks } });
+      h.shell.hook("showAssistState", {
+        visible: true,
+        anchor: { x: 100, y: 100, width: 300, height: 40 },
+        app: "Editor",
+        appKind: "editor",
+        suggestions: [],
+        length: 5,
+        applied: null,
+        auto: 0,
+        canUndo: false,
+        checking: false,
+      });
+      await settle(5);
+      if (!acts) {
+        expect(h.shell.windowOf("bubble")).toBeUndefined();
+        return;
+      }
+      const bubble = h.shell.windowOf("bubble")!;
+      bubble.page!.api.ready();
+      expect(bubble.isVisible()).toBe(true);
+      expect(bubble.focused).toBe(false);
+      expect(bubble.sent[0]?.[0]).toBe("bubbleState");
+    },
+  );
 
   it("an unknown home command is ignored", async () => {
     h = await startHarness({ env: { TNK_TEST_HOOKS: "1" } });
@@ -587,7 +597,7 @@ describe("an assistant state from an outside driver", () => {
       true,
     ],
   ])("%j shows the bubble: %s", async (payload, shown) => {
-    h = await startHarness();
+    h = await startHarness({ env: { TNK_TEST_HOOKS: "1" } });
     h.shell.hook("showAssistState", payload as never);
     await settle(5);
     const bubble = h.shell.windowOf("bubble");

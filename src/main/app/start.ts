@@ -5,6 +5,7 @@ import { join } from "node:path";
 import type { AssistState, HomeCommand } from "../../contract/index";
 import { HOME_COMMANDS } from "../../contract/api";
 import type { Shell } from "../platform";
+import { preparePrivateFolder } from "../state/atomic-file";
 import type { CoreParts, DiagnosticsPort, StorePort } from "./core";
 import {
   ACTIVITY_FIRST_MS,
@@ -108,9 +109,20 @@ export function runCore(shell: Shell, factories: CoreFactories): RunningCore {
   shell.setAppName(APP_NAME, APP_USER_MODEL_ID);
   // 2. User-data folder.
   const folder = userDataFolder(factories.env, shell.appDataPath());
+  // Owner-only before the log, the store or the shell write anything into it.
+  let folderStep: string | null = null;
+  try {
+    const done = preparePrivateFolder(folder, shell.platform !== "win32");
+    if (done === "tightened")
+      folderStep =
+        "the user-data folder was open to other users; made owner-only";
+  } catch (error) {
+    folderStep = `could not make the user-data folder owner-only: ${(error as Error).message}`;
+  }
   shell.setUserDataPath(folder);
   // 3. Diagnostics log (console capture is the log's own).
   const diagnostics = factories.diagnostics(folder);
+  if (folderStep) diagnostics.write("warn", "lifecycle", folderStep);
   // 4. Store with sealing that waits for the platform.
   let ready = false;
   const store = factories.store(
@@ -406,26 +418,22 @@ export function coerceAssistState(value: unknown): AssistState | null {
   };
 }
 
-/**
- * The outside driver's one-way messages: three only under TNK_TEST_HOOKS=1,
- * the assistant state in every run.
- */
+/** The outside driver's one-way messages, heard only under TNK_TEST_HOOKS=1. */
 export function automationHook(
   core: Core,
   hook: string,
   payload: unknown,
 ): void {
-  const hooksOn = core.parts.env.TNK_TEST_HOOKS === "1";
+  if (core.parts.env.TNK_TEST_HOOKS !== "1") return;
   switch (hook) {
     case "openBar":
-      if (hooksOn) core.openBar();
+      core.openBar();
       return;
     case "openHome":
-      if (hooksOn) core.windows.openHome();
+      core.windows.openHome();
       return;
     case "homeCommand":
-      if (hooksOn && isHomeCommand(payload))
-        core.windows.sendHomeCommand(payload);
+      if (isHomeCommand(payload)) core.windows.sendHomeCommand(payload);
       return;
     case "showAssistState": {
       const state = coerceAssistState(payload);

@@ -1,4 +1,5 @@
 import {
+  chmodSync,
   mkdirSync,
   mkdtempSync,
   readFileSync,
@@ -11,6 +12,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
+  preparePrivateFolder,
   writeFileAtomic,
   writeFileAtomicSync,
   writeJsonAtomic,
@@ -81,5 +83,34 @@ describe("JSON writers", () => {
         '{\n  "a": [\n    1\n  ]\n}\n',
       );
     }
+  });
+});
+
+describe("the user-data folder", () => {
+  const modeOf = (path: string) => statSync(path).mode & 0o777;
+
+  it("is created owner-only whatever the umask, and an open one is tightened", () => {
+    const previous = process.umask(0o022);
+    try {
+      const fresh = join(folder, "a", "Tarnwick");
+      expect(preparePrivateFolder(fresh, true)).toBe("created");
+      expect(modeOf(fresh)).toBe(0o700);
+      const open = join(folder, "open");
+      mkdirSync(open, { mode: 0o755 });
+      chmodSync(open, 0o755);
+      writeFileSync(join(open, "settings.json"), "{}\n");
+      expect(preparePrivateFolder(open, true)).toBe("tightened");
+      expect(modeOf(open)).toBe(0o700);
+      expect(readFileSync(join(open, "settings.json"), "utf8")).toBe("{}\n");
+      expect(preparePrivateFolder(open, true)).toBe("kept");
+    } finally {
+      process.umask(previous);
+    }
+  });
+
+  it("sets no modes where the system has none", () => {
+    const path = join(folder, "win");
+    expect(preparePrivateFolder(path, false)).toBe("kept");
+    expect(statSync(path).isDirectory()).toBe(true);
   });
 });

@@ -8,6 +8,7 @@ import {
   promises as fsp,
   renameSync,
   rmSync,
+  statSync,
   writeFileSync,
 } from "node:fs";
 import { basename, dirname, join } from "node:path";
@@ -16,6 +17,32 @@ import { basename, dirname, join } from "node:path";
 export const PRIVATE_FILE_MODE = 0o600;
 /** Mode for folders only the signed-in user may enter. */
 export const PRIVATE_FOLDER_MODE = 0o700;
+
+/**
+ * Makes the user-data folder owner-only before anything writes into it: a
+ * missing folder is created 0700 (its missing parents get the system's
+ * default), an existing one that others may enter is tightened. Nothing is
+ * done where the system has no file modes. Returns what it did, for the log.
+ */
+export function preparePrivateFolder(
+  folder: string,
+  hasModes: boolean,
+): "created" | "tightened" | "kept" {
+  if (!hasModes) {
+    mkdirSync(folder, { recursive: true });
+    return "kept";
+  }
+  const before = statSync(folder, { throwIfNoEntry: false });
+  if (!before) {
+    mkdirSync(folder, { recursive: true, mode: PRIVATE_FOLDER_MODE });
+    // The mode given to mkdir is masked by the umask; set it outright.
+    chmodSync(folder, PRIVATE_FOLDER_MODE);
+    return "created";
+  }
+  if ((before.mode & 0o777) === PRIVATE_FOLDER_MODE) return "kept";
+  chmodSync(folder, PRIVATE_FOLDER_MODE);
+  return "tightened";
+}
 
 export interface AtomicWriteOptions {
   /** File mode set on the result; owner-only unless told otherwise; null sets none (Windows). */

@@ -134,7 +134,7 @@ describe("settings file", () => {
     expect(saved.theme).toBe("dark");
     const text = readFileSync(file("settings.json"), "utf8");
     expect(text).toBe(`${JSON.stringify(saved, null, 2)}\n`);
-    expect(modeOf("settings.json")).toBe(0o644);
+    expect(modeOf("settings.json")).toBe(0o600);
   });
 
   it("reads a file with a byte-order mark", () => {
@@ -366,7 +366,7 @@ describe("applications", () => {
     });
     expect(list[1]).toMatchObject({ id: "mail", checks: 2, fixes: 0 });
     expect(store.recordApp("seen", app("   "), 1, 400)).toEqual(list);
-    expect(modeOf("apps.json")).toBe(0o644);
+    expect(modeOf("apps.json")).toBe(0o600);
   });
 
   it("keeps 60 applications, dropping the one seen longest ago", () => {

@@ -57,7 +57,6 @@ export const SEAL_CIPHER = "os-secret-storage";
 const STALE_TEMP_PATTERN =
   /^\.(settings|auth|threads|apps|activity)\.json\.\d+\.[0-9a-f]{12}\.tmp$/;
 const OWNER_ONLY = 0o600;
-const OWNER_WRITES = 0o644;
 
 export type PlatformName = "win32" | "darwin" | "linux" | (string & {});
 
@@ -406,7 +405,7 @@ export class LocalStore {
     const managed = this.readManaged();
     const allowed = dropManagedKeys(patch, managed.keys);
     const next = mergeSettings(this.readStoredSettings(), allowed);
-    this.writeJson(SETTINGS_FILE, next, OWNER_WRITES);
+    this.writeJson(SETTINGS_FILE, next, OWNER_ONLY);
     return this.readSettings();
   }
 
@@ -564,7 +563,7 @@ export class LocalStore {
       0,
       APPS_MAX,
     );
-    this.writeJson(APPS_FILE, list, OWNER_WRITES);
+    this.writeJson(APPS_FILE, list, OWNER_ONLY);
     return list;
   }
 

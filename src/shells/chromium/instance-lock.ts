@@ -2,9 +2,13 @@
 // user-data folder. The first instance listens; a later launch connects,
 // hands over its arguments as one JSON line and is told to end. The same
 // socket carries an outside driver's automation messages.
+//
+// Node cannot read a Unix socket peer's credentials, so the socket lives only
+// in a folder no other user may enter, and both sides check that folder (and
+// the socket file) before listening or connecting.
 
 import { createHash } from "node:crypto";
-import { chmodSync, mkdirSync, rmSync } from "node:fs";
+import { chmodSync, lstatSync, mkdirSync, rmSync } from "node:fs";
 import {
   createConnection,
   createServer,
@@ -12,7 +16,7 @@ import {
   type Socket,
 } from "node:net";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 
 export type InstanceMessage =
   | { type: "launch"; argv: string[] }
@@ -21,19 +25,50 @@ export type InstanceMessage =
 const MAX_MESSAGE_BYTES = 256 * 1024;
 const CONNECT_TIMEOUT_MS = 2000;
 
-/** The socket's path: in the folder, or, when that path is too long for a socket, a hashed name in the temp folder. */
-export function socketPath(
-  folder: string,
-  platform: NodeJS.Platform = process.platform,
-): string {
-  if (platform === "win32") {
-    const id = createHash("sha256").update(folder).digest("hex").slice(0, 24);
-    return `\\\\.\\pipe\\tarnwick-${id}`;
-  }
+/** Where the socket goes when the user-data folder's path is too long for one. */
+export interface SocketPlace {
+  platform?: NodeJS.Platform;
+  /** The user's runtime folder (XDG_RUNTIME_DIR), private by definition when it is set. */
+  runtimeDir?: string;
+  uid?: number;
+  tmp?: string;
+}
+
+/**
+ * The socket's path: in the (owner-only) user-data folder; when that path is
+ * too long for a socket, a hashed name in the user's runtime folder, else in
+ * an owner-only folder of this user's own in the temp folder.
+ */
+export function socketPath(folder: string, place: SocketPlace = {}): string {
+  const platform = place.platform ?? process.platform;
+  const id = createHash("sha256").update(folder).digest("hex").slice(0, 24);
+  if (platform === "win32") return `\\\\.\\pipe\\tarnwick-${id}`;
   const inFolder = join(folder, "instance.sock");
   if (Buffer.byteLength(inFolder) < 100) return inFolder;
-  const id = createHash("sha256").update(folder).digest("hex").slice(0, 24);
-  return join(tmpdir(), `tarnwick-${id}.sock`);
+  const runtime = place.runtimeDir ?? process.env.XDG_RUNTIME_DIR ?? "";
+  if (runtime.startsWith("/")) return join(runtime, `tarnwick-${id}.sock`);
+  const uid = place.uid ?? process.getuid?.() ?? 0;
+  return join(place.tmp ?? tmpdir(), `tarnwick-${uid}`, `${id}.sock`);
+}
+
+/**
+ * Why the socket's folder (or the socket file, when it exists) must not be
+ * trusted: not a real folder, someone else's, or open to other users. Null
+ * when it is this user's alone.
+ */
+export function socketPlaceProblem(
+  path: string,
+  uid: number = process.getuid?.() ?? 0,
+): string | null {
+  const folder = dirname(path);
+  const dir = lstatSync(folder, { throwIfNoEntry: false });
+  if (!dir) return `${folder} does not exist`;
+  if (!dir.isDirectory()) return `${folder} is not a folder`;
+  if (dir.uid !== uid) return `${folder} belongs to another user`;
+  if ((dir.mode & 0o077) !== 0) return `${folder} is open to other users`;
+  const file = lstatSync(path, { throwIfNoEntry: false });
+  if (file && file.uid !== uid) return `${path} belongs to another user`;
+  return null;
 }
 
 /** Sends one message to the running instance; false when none answers. */
@@ -41,6 +76,14 @@ export function sendToInstance(
   path: string,
   message: InstanceMessage,
 ): Promise<boolean> {
+  if (process.platform !== "win32") {
+    // A socket in a place others could have made is never told anything.
+    try {
+      if (socketPlaceProblem(path) !== null) return Promise.resolve(false);
+    } catch {
+      return Promise.resolve(false);
+    }
+  }
   return new Promise((resolve) => {
     let done = false;
     const finish = (ok: boolean, socket?: Socket) => {
@@ -70,10 +113,14 @@ function parseMessage(line: string): InstanceMessage | null {
   } catch {
     return null;
   }
-  if (!value || typeof value !== "object") return null;
+  if (!value || typeof value !== "object" || Array.isArray(value)) return null;
   const record = value as Record<string, unknown>;
-  if (record.type === "launch" && Array.isArray(record.argv)) {
-    return { type: "launch", argv: record.argv.map((a) => String(a)) };
+  if (record.type === "launch") {
+    // Every argument must already be text: nothing from the wire is converted.
+    const argv = record.argv;
+    if (!Array.isArray(argv) || argv.length > 1000) return null;
+    if (!argv.every((a): a is string => typeof a === "string")) return null;
+    return { type: "launch", argv };
   }
   if (record.type === "hook" && typeof record.hook === "string") {
     return { type: "hook", hook: record.hook, payload: record.payload };
@@ -87,6 +134,8 @@ export class InstanceLock {
   constructor(
     readonly path: string,
     private readonly onMessage: (message: InstanceMessage) => void,
+    /** Told about a message whose handling failed; the socket goes on. */
+    private readonly onError: (error: unknown) => void = () => undefined,
   ) {}
 
   /**
@@ -94,6 +143,7 @@ export class InstanceLock {
    * false; a socket file that nobody answers is stale and replaced.
    */
   async acquire(argv: string[]): Promise<boolean> {
+    this.checkPlace();
     for (let attempt = 0; attempt < 3; attempt += 1) {
       if (await sendToInstance(this.path, { type: "launch", argv }))
         return false;
@@ -104,10 +154,20 @@ export class InstanceLock {
     return false;
   }
 
-  private listen(): Promise<boolean> {
-    if (process.platform !== "win32") {
-      mkdirSync(join(this.path, ".."), { recursive: true, mode: 0o700 });
+  /** Makes the socket's folder when missing; throws when it is not this user's alone. */
+  private checkPlace(): void {
+    if (process.platform === "win32") return;
+    const folder = dirname(this.path);
+    if (!lstatSync(folder, { throwIfNoEntry: false })) {
+      mkdirSync(folder, { recursive: true, mode: 0o700 });
+      chmodSync(folder, 0o700);
     }
+    const problem = socketPlaceProblem(this.path);
+    if (problem)
+      throw new Error(`the instance socket cannot be made safely: ${problem}`);
+  }
+
+  private listen(): Promise<boolean> {
     return new Promise((resolve) => {
       const server = createServer({ allowHalfOpen: true }, (socket) =>
         this.serve(socket),
@@ -139,10 +199,16 @@ export class InstanceLock {
       buffered += chunk;
     });
     socket.on("end", () => {
-      const line = buffered.split("\n")[0] ?? "";
-      const message = parseMessage(line);
-      socket.end();
-      if (message) this.onMessage(message);
+      // Nothing a peer sends may end the program: every failure stays here.
+      try {
+        const line = buffered.split("\n")[0] ?? "";
+        const message = parseMessage(line);
+        socket.end();
+        if (message) this.onMessage(message);
+      } catch (error) {
+        socket.destroy();
+        this.onError(error);
+      }
     });
   }
 
