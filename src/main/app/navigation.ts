@@ -8,15 +8,15 @@ export function isWebAddress(url: string): boolean {
   return /^https?:\/\//i.test(url);
 }
 
-/** The folder of the pages as a file address prefix, ending in "/". */
+/** The pages' address prefix (a file folder, or the origin the shell serves them from), ending in "/". */
 export function pagesPrefix(pagesDirUrl: string): string {
   return pagesDirUrl.endsWith("/") ? pagesDirUrl : `${pagesDirUrl}/`;
 }
 
 /**
- * Decides one navigation. Only a file address inside the page folder, without
- * a way out of it ("..", encoded separators), may be loaded in a window; a
- * new window is never allowed.
+ * Decides one navigation. Only an address under the pages' prefix, without a
+ * way out of it ("..", encoded separators), may be loaded in a window; a new
+ * window is never allowed.
  */
 export function decideNavigation(
   url: string,
@@ -36,7 +36,15 @@ export function isOwnPageAddress(url: string, pagesDirUrl: string): boolean {
   } catch {
     return false;
   }
-  if (parsed.protocol !== "file:" || parsed.host !== "") return false;
+  let base: URL;
+  try {
+    base = new URL(prefix);
+  } catch {
+    return false;
+  }
+  // Same scheme and the same host (none for files): no look-alike origin passes.
+  if (parsed.protocol !== base.protocol || parsed.host !== base.host)
+    return false;
   const rest = url.slice(prefix.length).split(/[?#]/)[0] ?? "";
   if (/%2f|%5c|\\/i.test(rest)) return false;
   // The URL parser resolves dot segments; the address must still be inside.

@@ -136,6 +136,22 @@ function pageSide(
       void call(bindings.windowEvent, kind).catch(() => undefined);
     });
   }
+  // A press in a window that takes no focus is when the window manager gives it the focus.
+  page.document.addEventListener(
+    "pointerdown",
+    () => {
+      void call(bindings.windowEvent, "pointer").catch(() => undefined);
+    },
+    true,
+  );
+  // A window the user resizes says so once the resizing rests.
+  let resizing: ReturnType<typeof setTimeout> | undefined;
+  page.addEventListener("resize", () => {
+    clearTimeout(resizing);
+    resizing = setTimeout(() => {
+      void call(bindings.windowEvent, "resize").catch(() => undefined);
+    }, 200);
+  });
 }
 
 /** The init script's text for pages under `pagesUrl`. */

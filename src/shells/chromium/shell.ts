@@ -5,26 +5,17 @@
 // reported as unavailable so the core takes its documented fallbacks.
 
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdirSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { homedir, arch, release } from "node:os";
 import { join } from "node:path";
-import { pathToFileURL } from "node:url";
 import { chromium } from "playwright-core";
-import type {
-  Browser,
-  BrowserContext,
-  CDPSession,
-  Page,
-} from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import type {
   AutomationHookName,
   AutomationHooks,
-  EventName,
-  PageEvents,
   PlatformName,
 } from "../../contract/index";
 import type {
-  ContextMenuParams,
   Display,
   JumpTask,
   MenuItem,
@@ -39,15 +30,15 @@ import type {
   ShellWindow,
   TrayHandle,
   TrayImage,
-  WindowEvent,
-  WindowKind,
   WindowOptions,
 } from "../../main/platform";
 import { isOwnPageAddress } from "../../main/app/navigation";
+import { runProcess } from "../../main/process";
 import { forwardPageRequest } from "../page-requests";
+import { browserRoot } from "./browser-processes";
 import type { ClipboardText } from "./clipboard";
 import { MemoryClipboard, systemClipboard } from "./clipboard";
-import { BINDINGS, DELIVER_KEY, injectScript } from "./inject";
+import { BINDINGS, injectScript } from "./inject";
 import { showSaveDialog } from "./save-dialog";
 import { LinuxTray } from "./tray";
 import {
@@ -55,6 +46,10 @@ import {
   socketPath,
   type InstanceMessage,
 } from "./instance-lock";
+import { PAGES_ORIGIN, PAGES_URL, answerPageRequest } from "./page-files";
+import { ChromiumWindow } from "./window";
+import type { MadePage, WindowHost } from "./window";
+import { X11Windows } from "./x11-windows";
 
 export interface ChromiumShellOptions {
   executablePath: string;
@@ -105,316 +100,66 @@ const FALLBACK_DISPLAY: Display = {
 
 type Listener = () => void;
 
-class ChromiumWindow implements ShellWindow {
-  private page: Page | null = null;
-  private readonly pageReady: Promise<Page>;
-  private cdp: CDPSession | null = null;
-  private destroyed = false;
-  private visible = false;
-  private loading = false;
-  private minimized = false;
-  private maximized = false;
-  private bounds: Rectangle;
-  private normalBounds: Rectangle;
-  private title: string;
-  private readonly listeners = new Map<WindowEvent, Listener[]>();
-  private readonly menuListeners: ((params: ContextMenuParams) => void)[] = [];
-  private outbox: [string, unknown][] = [];
-  private flushing = false;
-  private work: Promise<unknown> = Promise.resolve();
+/** The page every new app window opens with, until the shell loads its own page into it. */
+export const BLANK_WINDOW_TITLE = "Tarnwick";
+export const BLANK_WINDOW_URL = `data:text/html,<title>${BLANK_WINDOW_TITLE}</title>`;
+const NEW_WINDOW_TIMEOUT_MS = 15_000;
 
-  constructor(
-    readonly id: number,
-    readonly options: WindowOptions,
-    private readonly shell: ChromiumShell,
-    makePage: () => Promise<Page>,
-  ) {
-    const display = shell.primaryDisplay();
-    const x =
-      options.x ??
-      Math.round(
-        display.workArea.x + (display.workArea.width - options.width) / 2,
-      );
-    const y =
-      options.y ??
-      Math.round(
-        display.workArea.y + (display.workArea.height - options.height) / 2,
-      );
-    this.bounds = { x, y, width: options.width, height: options.height };
-    this.normalBounds = { ...this.bounds };
-    this.title = options.title;
-    this.pageReady = makePage().then((page) => {
-      this.page = page;
-      page.on("close", () => this.markClosed());
-      return page;
-    });
-    this.pageReady.catch(() => this.markClosed());
-  }
-
-  get kind(): WindowKind {
-    return this.options.kind;
-  }
-
-  pageOrNull(): Page | null {
-    return this.page;
-  }
-
-  private markClosed(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    this.visible = false;
-    this.emit("closed");
-    this.shell.forget(this);
-  }
-
-  emit(event: WindowEvent): void {
-    for (const listener of this.listeners.get(event) ?? []) {
-      try {
-        listener();
-      } catch (error) {
-        console.error(error);
-      }
-    }
-  }
-
-  /** Runs window operations one after another, never failing the caller. */
-  private queue(step: (page: Page) => Promise<unknown>): void {
-    this.work = this.work
-      .then(() => this.pageReady)
-      .then((page) => (this.destroyed ? undefined : step(page)))
-      .catch(() => undefined);
-  }
-
-  private async windowBoundsCall(
-    state: "normal" | "minimized" | "maximized" | null,
-  ): Promise<void> {
-    if (this.shell.headless || !this.page) {
-      if (this.page && state !== "minimized") {
-        await this.page.setViewportSize({
-          width: this.bounds.width,
-          height: this.bounds.height,
-        });
-      }
-      return;
-    }
-    this.cdp ??= await this.page.context().newCDPSession(this.page);
-    const { windowId } = (await this.cdp.send(
-      "Browser.getWindowForTarget",
-    )) as { windowId: number };
-    if (state && state !== "normal") {
-      await this.cdp.send("Browser.setWindowBounds", {
-        windowId,
-        bounds: { windowState: state },
-      });
-      return;
-    }
-    await this.cdp.send("Browser.setWindowBounds", {
-      windowId,
-      bounds: { windowState: "normal" },
-    });
-    await this.cdp.send("Browser.setWindowBounds", {
-      windowId,
-      bounds: {
-        left: this.bounds.x,
-        top: this.bounds.y,
-        width: this.bounds.width,
-        height: this.bounds.height,
-      },
-    });
-  }
-
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-
-  async load(): Promise<void> {
-    const page = await this.pageReady;
-    this.loading = true;
-    try {
-      await page.goto(this.shell.pageUrl(this.options.page), {
-        waitUntil: "load",
-      });
-      await page.evaluate((t) => {
-        (
-          globalThis as unknown as { document: { title: string } }
-        ).document.title = t;
-      }, this.title);
-      await this.windowBoundsCall(
-        this.shell.headless ? null : "minimized",
-      ).catch(() => undefined);
-    } finally {
-      this.loading = false;
-    }
-    this.emit("did-finish-load");
-    this.emit("ready-to-show");
-  }
-
-  show(): void {
-    this.visible = true;
-    this.minimized = false;
-    this.queue(async (page) => {
-      await this.windowBoundsCall("normal");
-      await page.bringToFront();
-    });
-  }
-
-  showInactive(): void {
-    this.visible = true;
-    this.minimized = false;
-    this.queue(() => this.windowBoundsCall("normal"));
-  }
-
-  hide(): void {
-    if (!this.visible) return;
-    this.visible = false;
-    this.queue(() => this.windowBoundsCall("minimized"));
-  }
-
-  focus(): void {
-    this.queue((page) => page.bringToFront());
-    this.emit("focus");
-  }
-
-  close(): void {
-    this.emit("close");
-    this.queue((page) => page.close());
-  }
-
-  restore(): void {
-    this.minimized = false;
-    this.maximized = false;
-    this.queue(() => this.windowBoundsCall("normal"));
-  }
-
-  maximize(): void {
-    this.maximized = true;
-    this.queue(() => this.windowBoundsCall("maximized"));
-    this.emit("maximize");
-  }
-
-  isVisible(): boolean {
-    return this.visible && !this.destroyed;
-  }
-
-  isMinimized(): boolean {
-    return this.minimized;
-  }
-
-  isMaximized(): boolean {
-    return this.maximized;
-  }
-
-  isFullScreen(): boolean {
-    return false;
-  }
-
-  isLoading(): boolean {
-    return this.loading;
-  }
-
-  getBounds(): Rectangle {
-    return { ...this.bounds };
-  }
-
-  getNormalBounds(): Rectangle {
-    return { ...this.normalBounds };
-  }
-
-  setBounds(bounds: Rectangle): void {
-    const next = {
-      x: Math.round(bounds.x),
-      y: Math.round(bounds.y),
-      width: Math.max(1, Math.round(bounds.width)),
-      height: Math.max(1, Math.round(bounds.height)),
-    };
-    const resized =
-      next.width !== this.bounds.width || next.height !== this.bounds.height;
-    const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
-    this.bounds = next;
-    if (!this.maximized) this.normalBounds = { ...next };
-    if (this.visible) this.queue(() => this.windowBoundsCall("normal"));
-    else if (this.shell.headless) this.queue(() => this.windowBoundsCall(null));
-    if (resized) this.emit("resize");
-    if (moved) this.emit("move");
-  }
-
-  setTitle(title: string): void {
-    this.title = title;
-    this.queue((page) =>
-      page.evaluate((t) => {
-        (
-          globalThis as unknown as { document: { title: string } }
-        ).document.title = t;
-      }, title),
-    );
-  }
-
-  getTitle(): string {
-    return this.title;
-  }
-
-  setBackgroundColor(_color: string): void {
-    // The page paints its own theme background; Chromium has no window colour to set.
-  }
-
-  setResizable(_resizable: boolean): void {
-    // Chromium's windows are always resizable by the user.
-  }
-
-  send<E extends EventName>(event: E, payload: PageEvents[E]): void {
-    if (this.destroyed) return;
-    this.outbox.push([event, payload]);
-    if (!this.flushing) void this.flush();
-  }
-
-  /** Delivers queued events in order, many per round trip while one is in flight. */
-  private async flush(): Promise<void> {
-    this.flushing = true;
-    try {
-      const page = await this.pageReady;
-      while (this.outbox.length > 0 && !this.destroyed) {
-        const batch = this.outbox.splice(0);
-        await page
-          .evaluate(
-            ([key, events]) => {
-              const deliver = (
-                globalThis as unknown as Record<symbol, unknown>
-              )[Symbol.for(key)];
-              if (typeof deliver === "function")
-                (deliver as (b: unknown) => void)(events);
-            },
-            [DELIVER_KEY, batch] as const,
-          )
-          .catch(() => undefined);
-      }
-    } catch {
-      this.outbox = [];
-    } finally {
-      this.flushing = false;
-    }
-  }
-
-  on(event: WindowEvent, listener: Listener): void {
-    const list = this.listeners.get(event) ?? [];
-    list.push(listener);
-    this.listeners.set(event, list);
-  }
-
-  onContextMenu(listener: (params: ContextMenuParams) => void): void {
-    // Chromium shows its own context menu; the program's menu is not offered here.
-    this.menuListeners.push(listener);
-  }
-
-  replaceMisspelling(_word: string): void {
-    // Spell checking in pages is off on Linux.
-  }
-
-  addToDictionary(_word: string): void {
-    // Spell checking in pages is off on Linux.
-  }
+/** The browser's arguments beyond the driver's own. */
+export function browserArgs(options: {
+  appUrl: string | null;
+  env: NodeJS.ProcessEnv;
+}): string[] {
+  const args = [
+    "--disable-background-timer-throttling",
+    "--disable-renderer-backgrounding",
+    "--disable-backgrounding-occluded-windows",
+  ];
+  // As root the sandbox is refused, and the browser would say so in a bar over the first window's page.
+  if (runsAsRoot()) args.push("--test-type");
+  if (options.appUrl) args.push(`--app=${options.appUrl}`);
+  return args;
 }
 
-export class ChromiumShell implements Shell {
+/** Whether this process runs as root, where Chromium refuses its sandbox. */
+export function runsAsRoot(): boolean {
+  return process.getuid?.() === 0;
+}
+
+/**
+ * Makes the profile draw no frame of its own (the window manager's frame, so
+ * that frameless windows can drop it) and not offer to restore pages after a
+ * hard stop. Written while the browser is not running.
+ */
+export function prepareProfile(profile: string): void {
+  const folder = join(profile, "Default");
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  const path = join(folder, "Preferences");
+  let prefs: Record<string, unknown> = {};
+  try {
+    const parsed = JSON.parse(readFileSync(path, "utf8")) as unknown;
+    if (parsed && typeof parsed === "object" && !Array.isArray(parsed))
+      prefs = parsed as Record<string, unknown>;
+  } catch {
+    // A new profile, or one the browser will rewrite.
+  }
+  const section = (key: string): Record<string, unknown> => {
+    const value = prefs[key];
+    const record =
+      value && typeof value === "object" && !Array.isArray(value)
+        ? (value as Record<string, unknown>)
+        : {};
+    prefs[key] = record;
+    return record;
+  };
+  section("browser").custom_chrome_frame = false;
+  const profileSection = section("profile");
+  profileSection.exit_type = "Normal";
+  profileSection.exited_cleanly = true;
+  writeFileSync(path, JSON.stringify(prefs), { mode: 0o600 });
+}
+
+export class ChromiumShell implements Shell, WindowHost {
   readonly name = "chromium" as const;
   readonly platform: PlatformName;
   readonly arch = arch();
@@ -427,14 +172,18 @@ export class ChromiumShell implements Shell {
   readonly headless: boolean;
   readonly shortcutsAvailable = false;
   readonly updater: UpdateFramework | null = null;
+  readonly x11: X11Windows | null;
 
   private browser: Browser | null = null;
   private context: BrowserContext | null = null;
+  private launching: Promise<BrowserContext> | null = null;
   private readyPromise: Promise<void> | null = null;
+  private creation: Promise<unknown> = Promise.resolve();
   private server: PageApiServer | null = null;
   private readonly windows = new Map<number, ChromiumWindow>();
   private nextId = 1;
   private userData = "";
+  private browserPid: number | null = null;
   private lock: InstanceLock | null = null;
   private clipboard: ClipboardText = new MemoryClipboard();
   private display: Display = FALLBACK_DISPLAY;
@@ -463,7 +212,17 @@ export class ChromiumShell implements Shell {
     this.headless =
       options.headless ?? !(options.env.DISPLAY || options.env.WAYLAND_DISPLAY);
     this.runtime = { name: "Chromium", version: "" };
-    this.pagesUrl = `${pathToFileURL(options.pagesDir).href.replace(/\/?$/, "/")}`;
+    this.pagesUrl = PAGES_URL;
+    this.x11 =
+      !this.headless && options.env.DISPLAY
+        ? new X11Windows({
+            env: options.env,
+            log: (message) => {
+              if (/exited|error/.test(message))
+                console.warn(`window helper ${message}`);
+            },
+          })
+        : null;
   }
 
   pageUrl(page: string): string {
@@ -493,77 +252,158 @@ export class ChromiumShell implements Shell {
     this.userData = path;
   }
 
+  private userDataFolder(): string {
+    return this.userData || join(this.appDataPath(), "Tarnwick");
+  }
+
+  /** The browser's own profile, inside the user-data folder. */
+  profileFolder(): string {
+    return join(this.userDataFolder(), "browser");
+  }
+
   whenReady(): Promise<void> {
-    this.readyPromise ??= this.launch();
+    this.readyPromise ??= this.start();
     return this.readyPromise;
   }
 
-  private async launch(): Promise<void> {
+  private async start(): Promise<void> {
     this.clipboard = await systemClipboard(this.options.env);
-    const args = [
-      "--disable-background-timer-throttling",
-      "--disable-renderer-backgrounding",
-    ];
-    if (process.getuid?.() === 0) args.push("--no-sandbox");
-    // An outside driver may attach over the DevTools protocol, on loopback only, when asked to.
-    const debugPort = Number(this.options.env.TNK_CHROMIUM_DEBUG_PORT);
-    if (Number.isInteger(debugPort) && debugPort > 0 && debugPort < 65536) {
-      args.push(
-        `--remote-debugging-port=${debugPort}`,
-        "--remote-debugging-address=127.0.0.1",
+    if (this.options.env.TNK_CHROMIUM_DEBUG_PORT)
+      console.warn(
+        "TNK_CHROMIUM_DEBUG_PORT is ignored: the browser takes no debugging port; drive the program over its instance socket with TNK_TEST_HOOKS=1",
       );
+    if (this.headless) {
+      await this.launchHeadless();
+      return;
     }
+    // Under a display the browser starts with the first window.
+    const screen = await this.x11?.screen().catch(() => null);
+    if (screen) this.display = { id: 1, ...screen, scaleFactor: 1 };
+    else if (this.x11?.unavailable)
+      console.warn(`window helper unavailable: ${this.x11.unavailable}`);
+  }
+
+  private sandboxOptions(): { chromiumSandbox: boolean } {
+    if (!runsAsRoot()) return { chromiumSandbox: true };
+    console.warn(
+      "Chromium runs without its sandbox: it refuses the sandbox when the program runs as root",
+    );
+    return { chromiumSandbox: false };
+  }
+
+  private async launchHeadless(): Promise<void> {
     this.browser = await chromium.launch({
       executablePath: this.options.executablePath,
-      headless: this.headless,
-      args,
+      headless: true,
+      args: browserArgs({ appUrl: null, env: this.options.env }),
       env: this.options.env,
+      ...this.sandboxOptions(),
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
     });
     (this.runtime as { version: string }).version = this.browser.version();
     this.browser.on("disconnected", () => {
       if (!this.quitting) this.quit();
     });
-    this.context = await this.browser.newContext({
-      viewport: this.headless ? { width: 1280, height: 800 } : null,
+    const context = await this.browser.newContext({
+      viewport: { width: 1280, height: 800 },
       colorScheme: this.colorScheme(),
     });
-    await this.context.exposeBinding(
+    await this.prepareContext(context);
+    this.context = context;
+    await this.measureDisplay(context);
+  }
+
+  /** Starts the browser on the program's profile with its first app window. */
+  private async launchApp(): Promise<BrowserContext> {
+    const profile = this.profileFolder();
+    mkdirSync(profile, { recursive: true, mode: 0o700 });
+    prepareProfile(profile);
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: this.options.executablePath,
+      headless: false,
+      args: browserArgs({ appUrl: BLANK_WINDOW_URL, env: this.options.env }),
+      ignoreDefaultArgs: ["about:blank"],
+      env: this.options.env,
+      viewport: null,
+      colorScheme: this.colorScheme(),
+      ...this.sandboxOptions(),
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+    await this.prepareContext(context);
+    const browser = context.browser();
+    if (browser)
+      (this.runtime as { version: string }).version = browser.version();
+    this.browserPid = browserRoot(profile);
+    context.on("close", () => {
+      if (this.context === context) {
+        this.context = null;
+        this.launching = null;
+        this.browserPid = null;
+      }
+      // The browser ends with its last window; the program goes on and starts it again when needed.
+      for (const win of [...this.windows.values()]) win.markClosed();
+    });
+    this.context = context;
+    return context;
+  }
+
+  /** The bindings, the page script and the request routing every page of a context gets. */
+  private async prepareContext(context: BrowserContext): Promise<void> {
+    await context.exposeBinding(
       BINDINGS.invoke,
       (source, name: unknown, args: unknown) => {
         const win = this.ownMainFrame(source.page, source.frame);
         return forwardPageRequest(this.server, win?.id, name, args);
       },
     );
-    await this.context.exposeBinding(BINDINGS.ready, (source) => {
+    await context.exposeBinding(BINDINGS.ready, (source) => {
       const win = this.ownMainFrame(source.page, source.frame);
       if (win && this.server) this.server.ready({ windowId: win.id });
     });
-    await this.context.exposeBinding(
+    await context.exposeBinding(
       BINDINGS.navigate,
       (source, url: unknown, kind: unknown) => {
-        const win = this.windowOf(source.page);
-        if (!win) return;
+        // Only the page itself, never a frame inside it, may hand an address out.
+        const win = this.ownMainFrame(source.page, source.frame);
+        if (!win || typeof url !== "string") return;
         win.options.guard(
-          String(url),
+          url,
           kind === "new-window" ? "new-window" : "navigate",
         );
       },
     );
-    await this.context.exposeBinding(
+    await context.exposeBinding(
       BINDINGS.windowEvent,
       (source, kind: unknown) => {
         const win = this.ownMainFrame(source.page, source.frame);
-        if (win && (kind === "blur" || kind === "focus")) win.emit(kind);
+        if (
+          win &&
+          (kind === "blur" ||
+            kind === "focus" ||
+            kind === "resize" ||
+            kind === "pointer")
+        )
+          win.pageEvent(kind);
       },
     );
-    await this.context.addInitScript({ content: injectScript(this.pagesUrl) });
-    // Web requests never leave a page: the guard sees navigations, the rest is dropped.
-    await this.context.route("**/*", async (route) => {
+    await context.addInitScript({ content: injectScript(this.pagesUrl) });
+    // Every request is answered here: page files from the page folder, nothing from the network.
+    await context.route("**/*", async (route) => {
       const request = route.request();
       const url = request.url();
-      if (url.startsWith("data:") || url.startsWith("blob:"))
-        return route.continue();
-      if (isOwnPageAddress(url, this.pagesUrl)) return route.continue();
+      if (url.startsWith(PAGES_ORIGIN + "/")) {
+        const answer = await answerPageRequest(url, this.options.pagesDir);
+        return route.fulfill({
+          status: answer.status,
+          contentType: answer.contentType,
+          body: answer.body,
+          headers: { "x-content-type-options": "nosniff" },
+        });
+      }
       const page = request.frame().page();
       const win = this.windowOf(page);
       if (
@@ -575,21 +415,19 @@ export class ChromiumShell implements Shell {
       }
       return route.abort("blockedbyclient");
     });
-    this.context.on("page", (page) => {
+    context.on("page", (page) => {
       // Pages this shell did not make are new windows a page tried to open.
       setTimeout(() => {
-        if (this.windowOf(page)) return;
+        if (this.windowOf(page) || page.url() === BLANK_WINDOW_URL) return;
         const opener = [...this.windows.values()][0];
         opener?.options.guard(page.url(), "new-window");
         void page.close().catch(() => undefined);
       }, 0);
     });
-    await this.measureDisplay();
   }
 
-  private async measureDisplay(): Promise<void> {
-    if (!this.context) return;
-    const probe = await this.context.newPage();
+  private async measureDisplay(context: BrowserContext): Promise<void> {
+    const probe = await context.newPage();
     try {
       const screen = await probe.evaluate<
         Record<
@@ -629,6 +467,84 @@ export class ChromiumShell implements Shell {
     }
   }
 
+  /** A new page for a window: a headless page, or an app window handed to the running browser. */
+  private makePage(): Promise<MadePage> {
+    const made = this.creation.then(() => this.makeOnePage());
+    // One window at a time, so that each new app window is told apart from the last.
+    this.creation = made.catch(() => undefined);
+    return made;
+  }
+
+  private async makeOnePage(): Promise<MadePage> {
+    await this.whenReady();
+    if (this.quitting) throw new Error("The program is quitting.");
+    if (this.headless) {
+      if (!this.context) throw new Error("Chromium is not running.");
+      return { page: await this.context.newPage(), x11Window: null };
+    }
+    const claimed = new Set(
+      [...this.windows.values()].map((w) => w.pageOrNull()),
+    );
+    const fresh = (p: Page) => p.url() === BLANK_WINDOW_URL && !claimed.has(p);
+    let page: Page | undefined;
+    if (!this.context) {
+      this.launching ??= this.launchApp();
+      const context = await this.launching.catch((error: unknown) => {
+        this.launching = null;
+        throw error;
+      });
+      page = context.pages().find(fresh);
+    }
+    if (!page) {
+      const context = this.context;
+      if (!context) throw new Error("Chromium is not running.");
+      // The same browser on the same profile hands a new app window to the running one.
+      const waiting = context.waitForEvent("page", {
+        predicate: fresh,
+        timeout: NEW_WINDOW_TIMEOUT_MS,
+      });
+      const handOff = await runProcess(
+        this.options.executablePath,
+        [
+          `--user-data-dir=${this.profileFolder()}`,
+          ...(runsAsRoot() ? ["--no-sandbox", "--test-type"] : []),
+          `--app=${BLANK_WINDOW_URL}`,
+        ],
+        {
+          timeoutMs: NEW_WINDOW_TIMEOUT_MS,
+          env: this.options.env,
+          ignoreOutput: true,
+        },
+      );
+      if (!handOff.ok) {
+        void waiting.catch(() => undefined);
+        throw new Error(
+          `could not open a window: ${handOff.error ?? `exit ${String(handOff.code)}`}`,
+        );
+      }
+      page = await waiting;
+    }
+    const known = [...this.ownX11Windows()];
+    const x11Window = this.x11
+      ? await this.x11.waitFor(BLANK_WINDOW_TITLE, known, 3000)
+      : null;
+    return { page, x11Window };
+  }
+
+  ownX11Windows(): Set<number> {
+    const ids = new Set<number>();
+    for (const win of this.windows.values()) {
+      const id = win.x11WindowOrNull();
+      if (id !== null) ids.add(id);
+    }
+    return ids;
+  }
+
+  /** The processes whose windows are the program's own: the browser, and below it its helpers. */
+  ownProcesses(): number[] {
+    return this.browserPid ? [this.browserPid] : [];
+  }
+
   private windowOf(page: Page): ChromiumWindow | null {
     for (const win of this.windows.values())
       if (win.pageOrNull() === page) return win;
@@ -648,10 +564,15 @@ export class ChromiumShell implements Shell {
   }
 
   async requestSingleInstanceLock(): Promise<boolean> {
-    const folder = this.userData || join(this.appDataPath(), "Tarnwick");
-    mkdirSync(folder, { recursive: true });
-    this.lock = new InstanceLock(socketPath(folder), (message) =>
-      this.onInstanceMessage(message),
+    const folder = this.userDataFolder();
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
+    this.lock = new InstanceLock(
+      socketPath(folder),
+      (message) => this.onInstanceMessage(message),
+      (error) =>
+        console.error(
+          `instance socket: a message failed: ${(error as Error)?.message ?? String(error)}`,
+        ),
     );
     return this.lock.acquire(this.argv);
   }
@@ -715,10 +636,18 @@ export class ChromiumShell implements Shell {
     for (const stop of this.helpers.splice(0)) stop();
   }
 
+  private async closeBrowser(): Promise<void> {
+    this.x11?.stop();
+    const context = this.context;
+    this.context = null;
+    await context?.close().catch(() => undefined);
+    await this.browser?.close().catch(() => undefined);
+  }
+
   private async shutdown(code: number): Promise<void> {
     this.stopHelpers();
     this.lock?.release();
-    await this.browser?.close().catch(() => undefined);
+    await this.closeBrowser();
     (this.options.exitProcess ?? process.exit)(code);
   }
 
@@ -732,18 +661,14 @@ export class ChromiumShell implements Shell {
     this.quitting = true;
     this.stopHelpers();
     this.lock?.release();
-    await this.browser?.close().catch(() => undefined);
+    await this.closeBrowser();
   }
 
   // Windows and pages
 
   createWindow(options: WindowOptions): ShellWindow {
     const id = this.nextId++;
-    const win = new ChromiumWindow(id, options, this, async () => {
-      await this.whenReady();
-      if (!this.context) throw new Error("Chromium is not running.");
-      return this.context.newPage();
-    });
+    const win = new ChromiumWindow(id, options, this, () => this.makePage());
     this.windows.set(id, win);
     return win;
   }
@@ -761,6 +686,11 @@ export class ChromiumShell implements Shell {
   /** The Chromium page behind a window, for an outside driver (tests, automation). */
   pageOf(window: ShellWindow): Page | null {
     return this.windows.get(window.id)?.pageOrNull() ?? null;
+  }
+
+  /** The X11 window behind a window, where the window helper found it. */
+  x11WindowOf(window: ShellWindow): number | null {
+    return this.windows.get(window.id)?.x11WindowOrNull() ?? null;
   }
 
   /** Every open window with its page. */
@@ -877,7 +807,6 @@ export class ChromiumShell implements Shell {
   async openExternal(url: string): Promise<void> {
     if (!/^https?:\/\//i.test(url))
       throw new Error("Only web addresses are opened.");
-    const { runProcess } = await import("../../main/process");
     // xdg-open hands the address to the user's browser; it is passed as one argument.
     const result = await runProcess("xdg-open", [url], {
       timeoutMs: 10000,
@@ -938,7 +867,7 @@ export class ChromiumShell implements Shell {
 
   // Colour scheme
 
-  private colorScheme(): "light" | "dark" | "no-preference" {
+  colorScheme(): "light" | "dark" | "no-preference" {
     return this.themeSource === "system" ? "no-preference" : this.themeSource;
   }
 

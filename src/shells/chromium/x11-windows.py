@@ -162,13 +162,13 @@ def children(window):
             X.XFree(kids)
 
 
-def find(title, depth=0, window=None):
+def find(title, exclude, depth=0, window=None):
     window = root if window is None else window
     for child in children(window):
-        if title_of(child) == title:
+        if child not in exclude and title_of(child) == title:
             return child
         if depth < 3:
-            found = find(title, depth + 1, child)
+            found = find(title, exclude, depth + 1, child)
             if found:
                 return found
     return None
@@ -223,7 +223,8 @@ def handle(request):
     op = request.get("op")
     window = request.get("window")
     if op == "find":
-        found = find(str(request.get("title", "")))
+        exclude = set(w for w in request.get("exclude", []) if isinstance(w, int))
+        found = find(str(request.get("title", "")), exclude)
         return {"ok": True, "window": found}
     if op == "screen":
         geo = geometry(root) or {"x": 0, "y": 0, "width": 0, "height": 0}
@@ -266,6 +267,10 @@ def handle(request):
         if request.get("undecorated"):
             hints = (c_ulong * 5)(2, 0, 0, 0, 0)
             X.XChangeProperty(display, window, atom("_MOTIF_WM_HINTS"), atom("_MOTIF_WM_HINTS"), 32, 0, hints, 5)
+        if request.get("nofocus"):
+            # A user time of 0 asks the window manager not to focus the window when it maps it.
+            zero = (c_ulong * 1)(0)
+            X.XChangeProperty(display, window, atom("_NET_WM_USER_TIME"), atom("CARDINAL"), 32, 0, zero, 1)
         wanted = [STATE_NAMES[s] for s in request.get("states", []) if s in STATE_NAMES]
         if is_mapped(window):
             for name in STATE_NAMES.values():

@@ -83,10 +83,13 @@ export class X11Windows {
       log: options.log,
       handshake: async (helper) => {
         const reply = await helper.request('{"op":"screen"}', 5000);
-        if (!reply.ok) return `the window helper did not answer (${reply.failure})`;
+        if (!reply.ok)
+          return `the window helper did not answer (${reply.failure})`;
         try {
           const parsed = JSON.parse(reply.line) as Reply;
-          return parsed.ok ? null : (parsed.error ?? "the window helper failed");
+          return parsed.ok
+            ? null
+            : (parsed.error ?? "the window helper failed");
         } catch {
           return reply.line.slice(0, 200);
         }
@@ -121,17 +124,21 @@ export class X11Windows {
     return (await this.call({ op: "screen" })) !== null;
   }
 
-  async find(title: string): Promise<number | null> {
-    const reply = await this.call({ op: "find", title });
+  async find(title: string, exclude: number[] = []): Promise<number | null> {
+    const reply = await this.call({ op: "find", title, exclude });
     const id = reply?.window;
     return typeof id === "number" && id > 0 ? id : null;
   }
 
   /** Polls for a window with this title, at most `ms` milliseconds. */
-  async waitFor(title: string, ms: number): Promise<number | null> {
+  async waitFor(
+    title: string,
+    exclude: number[],
+    ms: number,
+  ): Promise<number | null> {
     const end = Date.now() + ms;
     for (;;) {
-      const id = await this.find(title);
+      const id = await this.find(title, exclude);
       if (id !== null || Date.now() > end || this.failed) return id;
       await new Promise((r) => setTimeout(r, 25));
     }
@@ -175,14 +182,24 @@ export class X11Windows {
     };
   }
 
-  /** Sets the window's states (and removes the others), and its decorations off when asked. */
+  /**
+   * Sets the window's states (and removes the others), its decorations off
+   * when asked, and asks not to be focused when mapped when it takes no focus.
+   */
   async prepare(
     window: number,
     states: WindowState[],
     undecorated: boolean,
+    nofocus = false,
   ): Promise<boolean> {
     return (
-      (await this.call({ op: "prepare", window, states, undecorated })) !== null
+      (await this.call({
+        op: "prepare",
+        window,
+        states,
+        undecorated,
+        nofocus,
+      })) !== null
     );
   }
 
