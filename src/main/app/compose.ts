@@ -134,6 +134,8 @@ export function startCore(shell: Shell, options: StartOptions): RunningCore {
         },
         platform: sh.platform,
         log: diagnostics.write,
+        // The shell's browser and its helpers show the program's own windows.
+        ownProcesses: () => sh.ownProcesses?.() ?? [],
       }) as unknown as BridgePort,
     rest: (store, diagnostics, core) => {
       const local = store as LocalStore;

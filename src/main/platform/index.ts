@@ -287,6 +287,12 @@ export interface Shell {
   /** This launch's arguments, program name excluded. */
   readonly argv: string[];
   readonly pid: number;
+  /**
+   * The processes whose windows are the program's own beyond this one (the
+   * browser that shows the pages, Electron's main process): each with every
+   * process below it. Asked afresh on every check.
+   */
+  ownProcesses?(): number[];
 
   // Lifecycle
   setAppName(name: string, appUserModelId: string): void;

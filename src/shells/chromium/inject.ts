@@ -125,7 +125,14 @@ function pageSide(
         event.metaKey ||
         event.shiftKey ||
         event.button === 1;
-      if (!opensWindow) return;
+      if (!opensWindow) {
+        // A link away from the pages goes to the guard before the browser refuses it on its own
+        // (a file address from the pages' origin never becomes a navigation).
+        if (link.href.startsWith(prefix)) return;
+        event.preventDefault();
+        report(link.href, "navigate");
+        return;
+      }
       event.preventDefault();
       report(link.href, "new-window");
     },

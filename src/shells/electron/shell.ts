@@ -247,6 +247,11 @@ export class ElectronShell implements Shell {
   readonly executablePath = process.execPath;
   readonly argv: string[];
   readonly pid = process.pid;
+
+  /** The main process is the root of the renderers that show the pages. */
+  ownProcesses(): number[] {
+    return [process.pid];
+  }
   readonly shortcutsAvailable = true;
   readonly updater: UpdateFramework | null;
   private readonly windows = new Map<number, ElectronWindow>();
