@@ -201,6 +201,30 @@ describe("the start steps", () => {
     },
   );
 
+  it.each([
+    [[], "Help  (shortcut Ctrl+Shift+Space)", "CommandOrControl+Shift+Space"],
+    [
+      ["CommandOrControl+Shift+Space"],
+      "Help  (shortcut Ctrl+Alt+Space)",
+      "CommandOrControl+Alt+Space",
+    ],
+    [
+      ["CommandOrControl+Shift+Space", "CommandOrControl+Alt+Space"],
+      "Help",
+      undefined,
+    ],
+  ])(
+    "with %j taken the tray names only the shortcut that works: %j",
+    async (taken, help, accelerator) => {
+      await start({ takenShortcuts: taken });
+      const menu = tray().menus.at(-1)!;
+      expect(menu.find((m) => m.label?.startsWith("Help"))?.label).toBe(help);
+      expect(menu.find((m) => m.label === "Ask Tarnwick…")?.accelerator).toBe(
+        accelerator,
+      );
+    },
+  );
+
   it("goes on without a tray where the system has none, and refreshing it does nothing", async () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
     await start({ tray: false });

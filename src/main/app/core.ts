@@ -385,7 +385,11 @@ export class Core {
       this.tray.update(
         trayState(
           this.store.readSignIn(),
-          this.store.readSettings(),
+          // The menu names only a shortcut that works now.
+          {
+            ...this.store.readSettings(),
+            shortcut: this.shortcutRegistered ?? "",
+          },
           this.answeringFlag,
           this.launchAtLogin(),
           this.fieldSupport,
@@ -474,12 +478,13 @@ export class Core {
     });
   }
 
-  registerShortcut(accelerator: string): boolean {
+  async registerShortcut(accelerator: string): Promise<boolean> {
     try {
       this.shell.unregisterAllShortcuts();
-      const ok = this.shell.registerShortcut(accelerator, () =>
-        this.toggleBar(),
-      );
+      const ok =
+        (await this.shell.registerShortcut(accelerator, () =>
+          this.toggleBar(),
+        )) === true;
       this.shortcutRegistered = ok ? accelerator : null;
       return ok;
     } catch {

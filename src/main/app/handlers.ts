@@ -258,16 +258,17 @@ export function pageHandlers(core: Core): Record<RequestName, Handler> {
       core.broadcastEvent("settingsChanged");
       return saved;
     },
-    setShortcut: (_o, [accelerator]) => {
+    setShortcut: async (_o, [accelerator]) => {
       const wanted = asText(accelerator);
       const previous = settings().shortcut;
-      if (wanted && core.registerShortcut(wanted)) {
+      if (wanted && (await core.registerShortcut(wanted))) {
         store.saveSettings({ shortcut: wanted });
         core.refreshTray();
         core.rebuildAppMenu();
         return true;
       }
-      core.registerShortcut(previous);
+      await core.registerShortcut(previous);
+      core.refreshTray();
       return false;
     },
     setLaunchAtLogin: (_o, [flag]) => {

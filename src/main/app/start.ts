@@ -343,11 +343,12 @@ export async function startSequence(core: Core): Promise<void> {
   // 15. Global shortcut, with its fallback.
   const shortcut = store.readSettings().shortcut;
   if (
-    !core.registerShortcut(shortcut) &&
-    core.registerShortcut(FALLBACK_SHORTCUT)
+    !(await core.registerShortcut(shortcut)) &&
+    (await core.registerShortcut(FALLBACK_SHORTCUT))
   ) {
     store.saveSettings({ shortcut: FALLBACK_SHORTCUT });
   }
+  core.refreshTray();
   // 16. macOS dock icon hidden until the home window opens.
   if (shell.platform === "darwin") shell.setDockIconVisible(false);
   // 17. Welcome before onboarding.

@@ -18,6 +18,7 @@ export type TrayPlatform = "darwin" | "win32" | "linux" | (string & {});
 export interface TrayState {
   connected: string | null;
   busy: boolean;
+  /** The shortcut that works now; empty when none does, so the menu names none. */
   shortcut: string;
   extensionAdded: boolean;
   launchAtLogin: boolean;
@@ -157,10 +158,13 @@ export function trayMenu(
     separator();
   }
   item("Open Tarnwick", () => actions.open());
-  item("Ask Tarnwick…", () => actions.ask(), {
-    accelerator: state.shortcut,
-    registerAccelerator: false,
-  });
+  item(
+    "Ask Tarnwick…",
+    () => actions.ask(),
+    state.shortcut
+      ? { accelerator: state.shortcut, registerAccelerator: false }
+      : {},
+  );
   separator();
   items.push({
     label: state.connected ? `Connected · ${state.connected}` : "Not connected",
@@ -188,8 +192,12 @@ export function trayMenu(
   }
   separator();
   item("Dashboard", () => actions.dashboard());
-  item(`Help  (shortcut ${shortcutDisplay(state.shortcut, platform)})`, () =>
-    actions.help(),
+  // Without a working shortcut the help item promises none.
+  item(
+    state.shortcut
+      ? `Help  (shortcut ${shortcutDisplay(state.shortcut, platform)})`
+      : "Help",
+    () => actions.help(),
   );
   separator();
   item("Quit Tarnwick", () => actions.quit());
@@ -273,6 +281,7 @@ export class TrayIcon {
   private readonly busy: TrayImage;
   private readonly options: TrayIconOptions;
   private shown: string | null = null;
+  private drawn: { picture: TrayImage; tooltip: string } | null = null;
 
   constructor(options: TrayIconOptions) {
     this.options = options;
@@ -309,8 +318,14 @@ export class TrayIcon {
       this.options.warn ?? ((message: string) => console.warn(message));
     try {
       const started = now();
-      this.tray.setImage(state.busy ? this.busy : this.idle);
-      this.tray.setToolTip(trayTooltip(state));
+      // Icon and tooltip change only when they differ: some notification areas are slow.
+      const picture = state.busy ? this.busy : this.idle;
+      const tooltip = trayTooltip(state);
+      if (this.drawn?.picture !== picture || this.drawn.tooltip !== tooltip) {
+        this.tray.setImage(picture);
+        this.tray.setToolTip(tooltip);
+        this.drawn = { picture, tooltip };
+      }
       const took = now() - started;
       if (took > TRAY_SLOW_MS) {
         warn(
@@ -323,6 +338,7 @@ export class TrayIcon {
       // A notification area that went away must not take the program with it;
       // the next refresh tries again.
       this.shown = null;
+      this.drawn = null;
       warn(
         `tray: could not update: ${error instanceof Error ? error.message : String(error)}`,
       );

@@ -331,8 +331,13 @@ export interface Shell {
   screenToDipPoint(point: Point): Point;
 
   // Global shortcuts
+  /** False where the desktop gives programs no global shortcut at all (not when one is merely taken). */
   readonly shortcutsAvailable: boolean;
-  registerShortcut(accelerator: string, action: () => void): boolean;
+  /** Whether the system took the accelerator; a helper process may answer later. */
+  registerShortcut(
+    accelerator: string,
+    action: () => void,
+  ): boolean | Promise<boolean>;
   unregisterAllShortcuts(): void;
 
   // Tray and menus

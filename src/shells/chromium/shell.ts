@@ -41,6 +41,7 @@ import { MemoryClipboard, systemClipboard } from "./clipboard";
 import { BINDINGS, injectScript } from "./inject";
 import { showSaveDialog } from "./save-dialog";
 import { LinuxTray } from "./tray";
+import { LinuxShortcut, shortcutBackend } from "./shortcut";
 import {
   InstanceLock,
   socketPath,
@@ -170,7 +171,6 @@ export class ChromiumShell implements Shell, WindowHost {
   readonly argv: string[];
   readonly pid = process.pid;
   readonly headless: boolean;
-  readonly shortcutsAvailable = false;
   readonly updater: UpdateFramework | null = null;
   readonly x11: X11Windows | null;
 
@@ -732,14 +732,46 @@ export class ChromiumShell implements Shell, WindowHost {
     return point;
   }
 
-  // Global shortcuts: none in Chromium.
+  // Global shortcuts: an X11 grab or the desktop portal, through a helper (Linux only).
 
-  registerShortcut(_accelerator: string, _action: () => void): boolean {
-    return false;
+  private shortcut: LinuxShortcut | null = null;
+  private shortcutUnavailable = false;
+
+  get shortcutsAvailable(): boolean {
+    if (this.platform !== "linux" || this.shortcutUnavailable) return false;
+    return "backend" in shortcutBackend(this.options.env);
+  }
+
+  async registerShortcut(
+    accelerator: string,
+    action: () => void,
+  ): Promise<boolean> {
+    if (this.platform !== "linux") return false;
+    if (!this.shortcut) {
+      const shortcut = new LinuxShortcut({
+        env: this.options.env,
+        log: (message) => console.warn(message),
+      });
+      this.shortcut = shortcut;
+      this.helpers.push(() => shortcut.stop());
+    }
+    const outcome = await this.shortcut.register(accelerator, action);
+    // A taken shortcut leaves others possible; a desktop without any does not.
+    this.shortcutUnavailable = !outcome.ok && !outcome.taken;
+    if (!outcome.ok)
+      console.warn(
+        `shortcut ${accelerator} not registered: ${outcome.error ?? "refused"}`,
+      );
+    return outcome.ok;
+  }
+
+  /** Why the last shortcut did not take, or null. */
+  get shortcutProblem(): string | null {
+    return this.shortcut?.lastProblem ?? null;
   }
 
   unregisterAllShortcuts(): void {
-    // Nothing was registered.
+    void this.shortcut?.unregister();
   }
 
   // Tray and menus

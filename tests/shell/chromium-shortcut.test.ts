@@ -1,0 +1,200 @@
+// The Chromium shell's global shortcut on the rig's X server: real key
+// presses through xdotool reach the grab whatever the lock keys say, a
+// combination another program holds is reported as taken, and a desktop
+// without a display says why there is no shortcut.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  LinuxShortcut,
+  parseAccelerator,
+  portalTrigger,
+  shortcutBackend,
+} from "../../src/shells/chromium/shortcut";
+import { ChromiumShell } from "../../src/shells/chromium/shell";
+import { eventually, startDesktop, wait } from "../rig/desktop";
+import type { Desktop } from "../rig/desktop";
+
+describe("accelerators as the desktop's key names", () => {
+  it.each([
+    [
+      "CommandOrControl+Shift+Space",
+      ["Control", "Shift"],
+      "space",
+      "CTRL+SHIFT+space",
+    ],
+    [
+      "CommandOrControl+Alt+Space",
+      ["Control", "Alt"],
+      "space",
+      "CTRL+ALT+space",
+    ],
+    ["Super+K", ["Super"], "k", "LOGO+k"],
+    ["Ctrl+F12", ["Control"], "F12", "CTRL+F12"],
+    ["Alt+/", ["Alt"], "slash", "ALT+slash"],
+    ["Shift+PageDown", ["Shift"], "Next", "SHIFT+Next"],
+  ])("%s", (accelerator, modifiers, key, trigger) => {
+    const parsed = parseAccelerator(accelerator);
+    expect(parsed).toEqual({ modifiers, key });
+    expect(portalTrigger(parsed!)).toBe(trigger);
+  });
+
+  it.each([
+    "",
+    "Ctrl+",
+    "Ctrl+Shift",
+    "Hyper+Space",
+    "Ctrl+Space+K",
+    "Ctrl+F25",
+  ])("%j names no single key", (accelerator) => {
+    expect(parseAccelerator(accelerator)).toBeNull();
+  });
+
+  it.each([
+    [{ DISPLAY: ":1" }, { backend: "x11" }],
+    [{ DISPLAY: ":1", WAYLAND_DISPLAY: "wayland-0" }, { backend: "portal" }],
+    [{ XDG_SESSION_TYPE: "wayland" }, { backend: "portal" }],
+    [{}, { unavailable: "there is no display" }],
+  ])("a desktop with %j uses %j", (env, expected) => {
+    expect(shortcutBackend(env)).toEqual(expected);
+  });
+});
+
+describe("the X11 grab", { timeout: 60_000 }, () => {
+  let desktop: Desktop;
+  const shortcuts: LinuxShortcut[] = [];
+  beforeAll(async () => {
+    desktop = await startDesktop({ noAccessibility: true });
+  }, 60_000);
+  afterAll(async () => {
+    for (const s of shortcuts) s.stop();
+    await desktop?.stop();
+  }, 30_000);
+
+  const make = () => {
+    const shortcut = new LinuxShortcut({ env: desktop.env });
+    shortcuts.push(shortcut);
+    return shortcut;
+  };
+
+  it("fires once per real key press, with Num Lock and Caps Lock on or off, and not after it is released", async () => {
+    const shortcut = make();
+    let pressed = 0;
+    const outcome = await shortcut.register(
+      "CommandOrControl+Shift+Space",
+      () => {
+        pressed++;
+      },
+    );
+    expect(outcome).toMatchObject({ ok: true, taken: false });
+    expect(shortcut.current).toMatchObject({ backend: "x11" });
+    const press = async (expected: number) => {
+      await desktop.xdotool(["key", "ctrl+shift+space"]);
+      expect(
+        await eventually(
+          () => pressed,
+          (n) => n >= expected,
+        ),
+      ).toBe(expected);
+    };
+    await press(1);
+    await desktop.xdotool(["key", "Num_Lock"]);
+    await press(2);
+    await desktop.xdotool(["key", "Caps_Lock"]);
+    await press(3);
+    await desktop.xdotool(["key", "Num_Lock", "Caps_Lock"]);
+    // Other combinations of the same key are not the shortcut.
+    await desktop.xdotool(["key", "ctrl+space", "shift+space", "space"]);
+    await wait(300);
+    expect(pressed).toBe(3);
+    await shortcut.unregister();
+    await desktop.xdotool(["key", "ctrl+shift+space"]);
+    await wait(300);
+    expect(pressed).toBe(3);
+  });
+
+  it("reports a combination another program holds as taken, and the fallback still works", async () => {
+    const other = make();
+    expect(
+      (await other.register("CommandOrControl+Shift+Space", () => undefined))
+        .ok,
+    ).toBe(true);
+    const ours = make();
+    let pressed = 0;
+    const refused = await ours.register(
+      "CommandOrControl+Shift+Space",
+      () => pressed++,
+    );
+    expect(refused).toMatchObject({ ok: false, taken: true });
+    expect(ours.lastProblem).toBe("another program already uses this shortcut");
+    expect(ours.current).toBeNull();
+    expect(
+      await ours.register("CommandOrControl+Alt+Space", () => pressed++),
+    ).toMatchObject({
+      ok: true,
+    });
+    await desktop.xdotool(["key", "ctrl+alt+space"]);
+    expect(
+      await eventually(
+        () => pressed,
+        (n) => n > 0,
+      ),
+    ).toBe(1);
+    other.stop();
+  });
+
+  it("is what the Chromium shell registers, and a desktop without any shortcut reads unavailable", async () => {
+    const shellOn = (env: NodeJS.ProcessEnv) =>
+      new ChromiumShell({
+        executablePath: "/usr/bin/chromium",
+        pagesDir: "/nonexistent",
+        argv: [],
+        env,
+        version: "0.1.0",
+        platform: "linux",
+        exitProcess: () => undefined,
+      });
+    const shell = shellOn(desktop.env);
+    let pressed = 0;
+    try {
+      expect(shell.shortcutsAvailable).toBe(true);
+      expect(
+        await shell.registerShortcut(
+          "CommandOrControl+Shift+K",
+          () => pressed++,
+        ),
+      ).toBe(true);
+      await desktop.xdotool(["key", "ctrl+shift+k"]);
+      expect(
+        await eventually(
+          () => pressed,
+          (n) => n > 0,
+        ),
+      ).toBe(1);
+    } finally {
+      await shell.close();
+    }
+    const bare = shellOn({ PATH: process.env.PATH });
+    expect(bare.shortcutsAvailable).toBe(false);
+    expect(
+      await bare.registerShortcut("CommandOrControl+Shift+K", () => undefined),
+    ).toBe(false);
+    expect(bare.shortcutProblem).toBe("there is no display");
+    await bare.close();
+  });
+
+  it("says why there is none without a display, or for a key it cannot grab", async () => {
+    const none = new LinuxShortcut({ env: { PATH: process.env.PATH } });
+    expect(
+      await none.register("CommandOrControl+Shift+Space", () => undefined),
+    ).toEqual({
+      ok: false,
+      taken: false,
+      error: "there is no display",
+      trigger: null,
+    });
+    const odd = make();
+    expect(await odd.register("Hyper+Space", () => undefined)).toMatchObject({
+      ok: false,
+      error: "Hyper+Space is not a shortcut this desktop can grab",
+    });
+  });
+});
