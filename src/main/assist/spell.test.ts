@@ -1,3 +1,4 @@
+import { runInNewContext } from "node:vm";
 import {
   chmodSync,
   mkdtempSync,
@@ -11,6 +12,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { hasCommand } from "../process";
 import type { RunProcessFn } from "../process";
 import {
+  MAC_SPELL_SCRIPT,
   MacSpellChecker,
   NullSpellChecker,
   PipeSpellChecker,
@@ -336,6 +338,91 @@ describe("macOS checker through a stand-in osascript", () => {
     expect(await checker.check("garbage wrold", "en-US")).toEqual([]);
     const missing = new MacSpellChecker({ env: { PATH: "/nonexistent" } });
     expect(await missing.check("a wrold", "en-US")).toEqual([]);
+  });
+});
+
+describe("the macOS spell-check script itself", () => {
+  // The script run against a small stand-in for the Objective-C bridge of
+  // JavaScript for Automation: a checker that knows the languages given and
+  // reports every "wrold" (wrapping round to the start as the real one does).
+  function runScript(text: string, lang: string, known: string[]) {
+    const set: string[] = [];
+    const wrap = (value: unknown) => ({
+      isNil: () => value === undefined,
+      value,
+    });
+    const env = { TNK_TEXT: text, TNK_LANG: lang } as Record<string, string>;
+    const checker = {
+      language: "en",
+      setLanguage(tag: string) {
+        set.push(tag);
+        if (!known.includes(tag)) return false;
+        this.language = tag;
+        return true;
+      },
+      checkSpellingOfStringStartingAt(str: { s: string }, from: number) {
+        let at = str.s.indexOf("wrold", from);
+        if (at < 0) at = str.s.indexOf("wrold");
+        return at < 0
+          ? { location: 0, length: 0 }
+          : { location: at, length: 5 };
+      },
+      guessesForWordRangeInStringLanguageInSpellDocumentWithTag() {
+        return { isNil: () => false, list: ["world"] };
+      },
+    };
+    const $ = Object.assign(
+      (s: string) => ({
+        s,
+        length: s.length,
+        substringWithRange: (r: { location: number; length: number }) =>
+          s.slice(r.location, r.location + r.length),
+      }),
+      {
+        NSProcessInfo: {
+          processInfo: {
+            environment: { objectForKey: (k: string) => wrap(env[k]) },
+          },
+        },
+        NSSpellChecker: { sharedSpellChecker: checker },
+      },
+    );
+    const ObjC = {
+      import: () => undefined,
+      unwrap: (v: { value?: unknown } | string) =>
+        typeof v === "string" ? v : v.value,
+      deepUnwrap: (v: { list: string[] }) => v.list,
+    };
+    const answer = runInNewContext(`${MAC_SPELL_SCRIPT}\nrun();`, {
+      $,
+      ObjC,
+    }) as string;
+    return { out: JSON.parse(answer) as unknown[], set };
+  }
+
+  it.each([
+    ["the tag the checker knows", "ru_RU", ["ru_RU"], ["ru_RU"], 2],
+    [
+      "the base language when the tag is refused",
+      "ru_RU",
+      ["ru"],
+      ["ru_RU", "ru"],
+      2,
+    ],
+    ["nothing when neither is known", "ru_RU", ["en"], ["ru_RU", "ru"], 0],
+    ["nothing when a bare language is refused", "xx", ["en"], ["xx"], 0],
+    ["its own default without a language", "", [], [], 2],
+  ])("uses %s", (_why, lang, known, tried, errors) => {
+    const { out, set } = runScript("a wrold and a wrold", lang, known);
+    expect(set).toEqual(tried);
+    expect(out).toHaveLength(errors);
+    if (errors > 0)
+      expect(out[0]).toEqual({
+        start: 2,
+        length: 5,
+        word: "wrold",
+        suggestions: ["world"],
+      });
   });
 });
 
