@@ -28,7 +28,13 @@ export interface FoundBrowser {
 export type ExtensionReceipt =
   | { kind: "registry"; key: string; view?: "32" }
   | { kind: "file"; path: string }
-  | { kind: "defaults"; domain: string; key: string }
+  | {
+      kind: "defaults";
+      domain: string;
+      key: string;
+      /** A second key the registration switched on because it was absent (Firefox's EnterprisePoliciesEnabled). */
+      alsoKey?: "EnterprisePoliciesEnabled";
+    }
   | { kind: "dir"; path: string };
 
 export type InstallStatus =

@@ -49,10 +49,11 @@ beforeAll(async () => {
     get release() {
       return {
         artifacts: { chrome: { kind: "zip" }, edge: { kind: "zip" } },
-        // Chrome's package over the TLS front; Edge's as a path on the (plain http) platform.
+        // The platform is the TLS front: Chrome's package on it; Edge's on
+        // another origin (the plain http workspace behind it), which is ignored.
         downloads: {
           chrome: { href: `${frontUrl}/extension/chrome.zip` },
-          edge: { href: "/extension/chrome.zip" },
+          edge: { href: `${workspace.url}/extension/chrome.zip` },
         },
       };
     },
@@ -79,7 +80,7 @@ afterAll(async () => {
 });
 
 describe("adding the extension from the reference workspace", () => {
-  it("unpacks the package downloaded over TLS, refuses plain http, and removal takes the folder back", async () => {
+  it("unpacks the package downloaded over TLS, takes no address off the platform's origin, and removal takes the folder back", async () => {
     const home = join(root.path, "home");
     const userData = join(root.path, "user-data");
     makeFolders(
@@ -89,7 +90,7 @@ describe("adding the extension from the reference workspace", () => {
     const tools = standIns(root.path, ["chromium"]);
     const env = { HOME: home, PATH: tools.env.PATH };
     const store = new LocalStore({ folder: userData, platform: "linux", env });
-    store.saveSettings({ platformUrl: workspace.url });
+    store.saveSettings({ platformUrl: front.url });
     const copied: string[] = [];
     const executor = createPlanExecutor({
       env: tools.env,
@@ -100,7 +101,9 @@ describe("adding the extension from the reference workspace", () => {
 
     const outcomes = await addExtensionForUser({
       store,
-      fetchRelease: (settings) => fetchReleaseManifest(settings),
+      // The release data itself comes straight from the workspace (the front's certificate is this test's own).
+      fetchRelease: (settings) =>
+        fetchReleaseManifest({ ...settings, platformUrl: workspace.url }),
       env,
       platform: "linux",
       userDataDir: userData,
@@ -109,6 +112,7 @@ describe("adding the extension from the reference workspace", () => {
     });
 
     const folder = join(userData, "extension", "chrome");
+    const edgeFolder = join(userData, "extension", "edge");
     expect(
       outcomes.map(({ browser, status, detail }) => [
         browser.id,
@@ -116,28 +120,36 @@ describe("adding the extension from the reference workspace", () => {
         detail,
       ]),
     ).toEqual([
-      ["edge", "failed", "refusing to download over http"],
+      // Without a package of its own Edge takes Chrome's; it cannot be started here.
+      [
+        "edge",
+        "manual",
+        `Not in the Edge Add-ons yet, so Microsoft Edge needs two clicks: open edge://extensions, switch on Developer mode and click "Load unpacked", then choose ${edgeFolder}.`,
+      ],
       [
         "chromium",
         "manual",
-        `Chromium is open on chrome://extensions. Switch on Developer mode, click "Load unpacked" and paste the folder - it is on your clipboard: ${folder}`,
+        `Chromium is open. Paste chrome://extensions into its address bar (it is on your clipboard), switch on Developer mode, click "Load unpacked" and choose ${folder}`,
       ],
     ]);
     expect(readdirSync(folder).sort()).toEqual(["icons", "manifest.json"]);
     expect(
       JSON.parse(readFileSync(join(folder, "manifest.json"), "utf8")),
     ).toMatchObject({ name: "Tarnwick" });
-    expect(copied).toEqual([folder]);
-    expect(tools.calls()).toEqual([
-      { program: "chromium", args: ["chrome://extensions"] },
+    expect(copied).toEqual(["edge://extensions", "chrome://extensions"]);
+    expect(tools.calls()).toEqual([{ program: "chromium", args: [] }]);
+    expect(events).toEqual([
+      "extension.unpacked edge.browser",
+      "extension.unpacked chromium.browser",
     ]);
-    expect(events).toEqual(["extension.unpacked chromium.browser"]);
     expect(store.readSettings().extensionReceipts).toEqual([
+      { kind: "dir", path: edgeFolder },
       { kind: "dir", path: folder },
     ]);
 
     await removeExtensionForUser({ store, executor });
     expect(existsSync(folder)).toBe(false);
+    expect(existsSync(edgeFolder)).toBe(false);
     expect(store.readSettings()).toMatchObject({
       extensionReceipts: [],
       extensionInstalledAt: null,

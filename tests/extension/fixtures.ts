@@ -67,16 +67,46 @@ export function standIns(folder: string, programs: string[]): StandIns {
   };
 }
 
-/** A zip file of stored (uncompressed) entries; names are written exactly as given. */
+export interface ZipFixtureEntry {
+  name: string;
+  data?: string;
+  symlink?: boolean;
+  /** The host system in the "made by" field (3 Unix, the default; 0 MS-DOS, 2 VMS, 5 Atari). */
+  host?: number;
+  /** The Unix mode in the high half of the external attributes, instead of the one made from the entry. */
+  mode?: number;
+  /** Extra fields, written in both headers unless `localExtra` is given. */
+  extra?: Buffer;
+  localExtra?: Buffer;
+  /** The name in the local header, when it differs. */
+  localName?: string;
+}
+
+/** One extra field: its id, its size and its data. */
+export function extraField(id: number, data: Buffer): Buffer {
+  const head = Buffer.alloc(4);
+  head.writeUInt16LE(id, 0);
+  head.writeUInt16LE(data.length, 2);
+  return Buffer.concat([head, data]);
+}
+
+/**
+ * A zip file of stored (uncompressed) entries; names are written exactly as
+ * given. `declare` puts another entry count in the end record (it holds 16 bits).
+ */
 export function makeZip(
-  entries: { name: string; data?: string; symlink?: boolean }[],
+  entries: ZipFixtureEntry[],
+  options: { declare?: number } = {},
 ): Buffer {
   const locals: Buffer[] = [];
   const centrals: Buffer[] = [];
   let offset = 0;
   for (const entry of entries) {
     const name = Buffer.from(entry.name, "utf8");
+    const localName = Buffer.from(entry.localName ?? entry.name, "utf8");
     const data = Buffer.from(entry.data ?? "", "utf8");
+    const extra = entry.extra ?? Buffer.alloc(0);
+    const localExtra = entry.localExtra ?? extra;
     const crc = crc32(data);
     const local = Buffer.alloc(30);
     local.writeUInt32LE(0x04034b50, 0);
@@ -85,32 +115,37 @@ export function makeZip(
     local.writeUInt32LE(crc, 14);
     local.writeUInt32LE(data.length, 18);
     local.writeUInt32LE(data.length, 22);
-    local.writeUInt16LE(name.length, 26);
+    local.writeUInt16LE(localName.length, 26);
+    local.writeUInt16LE(localExtra.length, 28);
     const central = Buffer.alloc(46);
     central.writeUInt32LE(0x02014b50, 0);
-    central.writeUInt16LE((3 << 8) | 20, 4);
+    central.writeUInt16LE(((entry.host ?? 3) << 8) | 20, 4);
     central.writeUInt16LE(20, 6);
     central.writeUInt16LE(0x0800, 8);
     central.writeUInt32LE(crc, 16);
     central.writeUInt32LE(data.length, 20);
     central.writeUInt32LE(data.length, 24);
     central.writeUInt16LE(name.length, 28);
-    const mode = entry.symlink
-      ? 0o120777
-      : entry.name.endsWith("/")
-        ? 0o040755
-        : 0o100644;
+    central.writeUInt16LE(extra.length, 30);
+    const mode =
+      entry.mode ??
+      (entry.symlink
+        ? 0o120777
+        : entry.name.endsWith("/")
+          ? 0o040755
+          : 0o100644);
     central.writeUInt32LE((mode << 16) >>> 0, 38);
     central.writeUInt32LE(offset, 42);
-    locals.push(local, name, data);
-    centrals.push(central, name);
-    offset += local.length + name.length + data.length;
+    locals.push(local, localName, localExtra, data);
+    centrals.push(central, name, extra);
+    offset += local.length + localName.length + localExtra.length + data.length;
   }
   const directory = Buffer.concat(centrals);
   const end = Buffer.alloc(22);
+  const declared = (options.declare ?? entries.length) & 0xffff;
   end.writeUInt32LE(0x06054b50, 0);
-  end.writeUInt16LE(entries.length, 8);
-  end.writeUInt16LE(entries.length, 10);
+  end.writeUInt16LE(declared, 8);
+  end.writeUInt16LE(declared, 10);
   end.writeUInt32LE(directory.length, 12);
   end.writeUInt32LE(offset, 16);
   return Buffer.concat([...locals, directory, end]);

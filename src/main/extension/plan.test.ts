@@ -18,7 +18,11 @@ import {
   profileRootFor,
 } from "./discovery";
 import type { InstallEnvironment } from "./discovery";
-import { buildInstallPlan, externalExtensionFile } from "./plan";
+import {
+  buildInstallPlan,
+  externalExtensionFile,
+  powershellQuoted,
+} from "./plan";
 import type { PlanStep } from "./plan";
 import { checkedAddress, extensionTargets } from "./targets";
 
@@ -279,7 +283,8 @@ describe("buildInstallPlan for every system and scope", () => {
         `chromium registry HKCU\\Software\\Chromium\\Extensions\\${ID} ${chromeUpdate}`,
         `vivaldi registry HKCU\\Software\\Vivaldi\\Extensions\\${ID} ${chromeUpdate}`,
         `arc registry HKCU\\Software\\Arc\\Extensions\\${ID} ${chromeUpdate}`,
-        `firefox registry HKCU\\Software\\Policies\\Mozilla\\Firefox ${JSON.stringify({ ExtensionSettings: policy })}`,
+        // Only administrators may write Firefox's policy keys.
+        "firefox admin HKLM\\Software\\Policies\\Mozilla\\Firefox",
       ],
     },
     {
@@ -453,7 +458,8 @@ describe("the steps' exact contents", () => {
           "-d",
           "/data/extension/edge",
         ],
-        open: ["microsoft-edge", "edge://extensions"],
+        open: ["microsoft-edge"],
+        page: "edge://extensions",
         then: 'Not in the Edge Add-ons yet, so Microsoft Edge needs two clicks: open edge://extensions, switch on Developer mode and click "Load unpacked", then choose /data/extension/edge.',
       },
     ]);
@@ -484,9 +490,37 @@ describe("the steps' exact contents", () => {
         "-NoProfile",
         "-NonInteractive",
         "-Command",
-        "Start-Process -FilePath 'msedge.exe' -ArgumentList 'edge://extensions'",
+        "Start-Process -FilePath 'msedge.exe'",
       ],
     ]);
+    // Found where it is installed, the browser is started by its own path.
+    const installed = "C:\\PF\\Microsoft\\Edge\\Application\\msedge.exe";
+    const found = installEnvironment(
+      { USERPROFILE: "C:\\Users\\me", PROGRAMFILES: "C:\\PF" },
+      "win32",
+      (p) => p === installed,
+    );
+    const [direct] = buildInstallPlan(
+      found,
+      extensionTargets(PACKAGES, PLATFORM),
+      [edge],
+      "user",
+    );
+    expect(direct?.kind === "unpack" && [direct.open, direct.page]).toEqual([
+      [installed],
+      "edge://extensions",
+    ]);
+  });
+
+  it.each([
+    ["O'Brien", "'O''Brien'"],
+    [
+      "O\u2018Brien\u2019s \u201a\u201b",
+      "'O\u2018\u2018Brien\u2019\u2019s \u201a\u201a\u201b\u201b'",
+    ],
+    ["plain", "'plain'"],
+  ])("quotes %j for PowerShell", (text, quoted) => {
+    expect(powershellQuoted(text)).toBe(quoted);
   });
 
   it("opens macOS browsers by bundle name", () => {
@@ -510,7 +544,22 @@ describe("the steps' exact contents", () => {
       "open",
       "-a",
       "Brave Browser",
-      "chrome://extensions",
+    ]);
+    const inHome = installEnvironment(
+      { HOME: "/Users/me" },
+      "darwin",
+      (p) => p === "/Users/me/Applications/Brave Browser.app",
+    );
+    const [found] = buildInstallPlan(
+      inHome,
+      extensionTargets(PACKAGES, PLATFORM),
+      [brave],
+      "user",
+    );
+    expect(found?.kind === "unpack" && found.open).toEqual([
+      "open",
+      "-a",
+      "/Users/me/Applications/Brave Browser.app",
     ]);
   });
 
@@ -533,6 +582,7 @@ describe("the steps' exact contents", () => {
       key: "ExtensionSettings",
       json: policy,
       then: "Firefox installs it for every account the next time it starts. No prompt.",
+      enablePolicies: true,
     });
   });
 
@@ -677,9 +727,7 @@ describe("hostile release data", () => {
                   /^(\/data\/extension\/|\/Users\/me\/Library\/Application Support\/Tarnwick\/extension\/|C:\\Users\\me\\AppData\\Roaming\\Tarnwick\\extension\\)(chrome|edge)$/,
                 );
                 expect(step.zip).toBe(`${step.dir}.zip`);
-                expect(step.open.slice(-1)[0]).toMatch(
-                  /^(chrome|edge):\/\/extensions'?$|'(chrome|edge):\/\/extensions'$/,
-                );
+                expect(step.page).toMatch(/^(chrome|edge):\/\/extensions$/);
               }
               if (step.kind === "open")
                 expect(checkedAddress(step.url, ["https"])).toBe(step.url);
@@ -697,15 +745,15 @@ describe("hostile release data", () => {
                       : Object.values(step.values)[0]!;
                 const parsed = JSON.parse(text) as Record<string, unknown>;
                 const settings = (
-                  step.kind === "admin"
+                  step.kind === "admin" && !step.value
                     ? (parsed.policies as { ExtensionSettings: unknown })
                         .ExtensionSettings
                     : parsed
                 ) as Record<string, { install_url?: string }>;
-                // Only the override's own text may stand here unchecked.
+                // A force-installed package only ever over https, the override's too.
                 const url = settings[FIREFOX_EXTENSION_ID]?.install_url;
-                if (url !== undefined && !override.includes("firefox="))
-                  expect(checkedAddress(url)).toBe(url);
+                expect(url).toBeDefined();
+                expect(checkedAddress(url, ["https"])).toBe(url);
               }
             }
           }
