@@ -35,6 +35,13 @@ const TEXT_TYPES = new Set([
   "AXTextArea",
   "AXTextField",
   "AXWebArea",
+  // The accessibility roles of text controls on Linux.
+  "text",
+  "entry",
+  "paragraph",
+  "editable text",
+  "document text",
+  "document email",
 ]);
 const NOT_TEXT_TYPES = new Set(["ComboBox", "AXComboBox", "AXSearchField"]);
 const ADDRESS_OR_SEARCH = /\b(?:url|address|search|password|passcode|pin)\b/i;
