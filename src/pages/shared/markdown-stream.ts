@@ -3,12 +3,15 @@
 // blocks that can no longer change and renders again only from the last
 // block that is still open. The result is always exactly renderMarkdown's.
 import {
-  FENCE_OPEN,
+  closesFence,
   codeBlockHead,
   escapeHtml,
+  fenceLine,
+  fenceOpening,
   renderBlocks,
   renderInline,
 } from "./markdown";
+import type { Fence } from "./markdown";
 
 const LINE_END = /\r\n?|\n/g;
 
@@ -43,13 +46,18 @@ interface OpenFence {
   /** Where its opening line begins. */
   start: number;
   head: string;
-  closing: RegExp;
+  fence: Fence;
   /** The escaped body lines that are complete, joined by LF. */
   body: string;
   lines: number;
-  /** Where the first incomplete body line begins. */
-  doneEnd: number;
+  /** The text after the last complete body line. */
+  partial: string;
+  /** The escaped form of `partial`'s line, while it has no line break. */
+  partialHtml: string | null;
 }
+
+const CODE_END = "</code></pre>";
+const BREAK = /\r\n?|\n/g;
 
 export class StreamingMarkdown {
   private text = "";
@@ -82,15 +90,22 @@ export class StreamingMarkdown {
       this.stableEnd = 0;
       this.tail = "";
       this.fence = null;
+      this.text = text;
+      return this.renderOpenPart();
     }
-    this.text = text;
-    return this.renderOpenPart();
+    return this.append(text.slice(this.text.length));
   }
 
   /** Renders the previous text followed by `piece`, as it streams in. */
   append(piece: string): StreamedHtml {
     if (piece === "" && this.text !== "") return this.result();
     this.text += piece;
+    // Inside a fence that stays open only the new text is read: the whole
+    // text is not touched, so it is not even copied into one piece.
+    const f = this.fence;
+    if (f && f.start === this.stableEnd && this.growFence(f, piece)) {
+      return this.result();
+    }
     return this.renderOpenPart();
   }
 
@@ -99,57 +114,90 @@ export class StreamingMarkdown {
   }
 
   /**
-   * The HTML of the open part when it is one fence that is still open: only
-   * the lines that arrived since the last update are escaped. Null when the
-   * open part is anything else, or the fence has just closed.
+   * Adds `piece` to an open fence and draws it; false when a line of it
+   * closes the fence, and the open part must be rendered afresh.
    */
-  private openFence(): string | null {
-    const text = this.text;
-    let f = this.fence;
-    if (!f || f.start !== this.stableEnd) {
-      this.fence = null;
-      LINE_END.lastIndex = this.stableEnd;
-      const end = LINE_END.exec(text);
-      if (!end || (end[0] === "\r" && end.index === text.length - 1)) {
-        return null;
-      }
-      const open = FENCE_OPEN.exec(text.slice(this.stableEnd, end.index));
-      if (!open) return null;
-      f = {
-        start: this.stableEnd,
-        head: codeBlockHead(open[2] ?? ""),
-        closing: open[1] === "```" ? /^ *``` *$/ : /^ *~~~ *$/,
-        body: "",
-        lines: 0,
-        doneEnd: end.index + end[0].length,
-      };
-    }
-    LINE_END.lastIndex = f.doneEnd;
-    for (let m = LINE_END.exec(text); m; m = LINE_END.exec(text)) {
+  private growFence(f: OpenFence, piece: string): boolean {
+    const before = f.partial;
+    let partial = before + piece;
+    let from = 0;
+    BREAK.lastIndex = 0;
+    for (let m = BREAK.exec(partial); m; m = BREAK.exec(partial)) {
       // A final CR may still become CR LF.
-      if (m[0] === "\r" && m.index === text.length - 1) break;
-      const line = text.slice(f.doneEnd, m.index);
-      if (f.closing.test(line)) return null;
-      f.body += (f.lines++ > 0 ? "\n" : "") + escapeHtml(line);
-      f.doneEnd = m.index + m[0].length;
+      if (m[0] === "\r" && m.index === partial.length - 1) break;
+      const line = partial.slice(from, m.index);
+      if (closesFence(line, f.fence)) return false;
+      f.body +=
+        (f.lines++ > 0 ? "\n" : "") + escapeHtml(fenceLine(line, f.fence));
+      from = m.index + m[0].length;
+    }
+    if (from > 0) {
+      partial = partial.slice(from);
+      f.partialHtml = null;
+    } else if (
+      f.partialHtml !== null &&
+      !/[\r\n]/.test(piece) &&
+      (before.length >= f.fence.indent || before.charCodeAt(0) !== 32)
+    ) {
+      // The same line grew: its leading spaces are settled.
+      f.partialHtml += escapeHtml(piece);
+    } else f.partialHtml = null;
+    f.partial = partial;
+    this.tail = this.fenceHtml(f);
+    return true;
+  }
+
+  /** The HTML of an open fence: its complete lines and what follows them. */
+  private fenceHtml(f: OpenFence): string {
+    const partial = f.partial;
+    if (!/[\r\n]/.test(partial)) {
+      // The last line closing the fence ends the text, and the block.
+      if (closesFence(partial, f.fence)) return f.head + f.body + CODE_END;
+      f.partialHtml ??= escapeHtml(fenceLine(partial, f.fence));
+      return `${f.head}${f.body}${f.lines > 0 ? "\n" : ""}${f.partialHtml}${CODE_END}`;
     }
     let rest = "";
     let lines = f.lines;
-    for (const line of text.slice(f.doneEnd).split(/\r\n?|\n/)) {
-      if (f.closing.test(line)) return null;
-      rest += (lines++ > 0 ? "\n" : "") + escapeHtml(line);
+    for (const line of partial.split(/\r\n?|\n/)) {
+      if (closesFence(line, f.fence)) return f.head + f.body + rest + CODE_END;
+      rest += (lines++ > 0 ? "\n" : "") + escapeHtml(fenceLine(line, f.fence));
+    }
+    return f.head + f.body + rest + CODE_END;
+  }
+
+  /**
+   * Starts following the open part as one fence when it is a fence whose
+   * opening line is complete and that no later line closes.
+   */
+  private openFence(): boolean {
+    const text = this.text;
+    this.fence = null;
+    BREAK.lastIndex = this.stableEnd;
+    const end = BREAK.exec(text);
+    if (!end || (end[0] === "\r" && end.index === text.length - 1)) {
+      return false;
+    }
+    const fence = fenceOpening(text.slice(this.stableEnd, end.index));
+    if (!fence) return false;
+    const f: OpenFence = {
+      start: this.stableEnd,
+      head: codeBlockHead(fence.lang),
+      fence,
+      body: "",
+      lines: 0,
+      partial: "",
+      partialHtml: null,
+    };
+    if (!this.growFence(f, text.slice(end.index + end[0].length))) {
+      return false;
     }
     this.fence = f;
-    return `${f.head}${f.body}${rest}</code></pre>`;
+    return true;
   }
 
   private renderOpenPart(): StreamedHtml {
     const text = this.text;
-    const fence = this.openFence();
-    if (fence !== null) {
-      this.tail = fence;
-      return this.result();
-    }
+    if (this.openFence()) return this.result();
 
     const rest = text.slice(this.stableEnd);
     const { lines, starts } = linesWithOffsets(rest);

@@ -119,13 +119,13 @@ describe("renderMarkdown: the blocks", () => {
       "1. one\n2. two\n- three",
       "<ol><li>one</li><li>two</li></ol><ul><li>three</li></ul>",
     ],
-    ["3) three\n7) seven", "<ol><li>three</li><li>seven</li></ol>"],
+    ["3) three\n7) seven", '<ol start="3"><li>three</li><li>seven</li></ol>'],
     [
       "- a\n  - b\n  - c\n- d",
       "<ul><li>a<ul><li>b</li><li>c</li></ul></li><li>d</li></ul>",
     ],
     ["- a\n  continued", "<ul><li>a\ncontinued</li></ul>"],
-    ["- a\n\n- b", "<ul><li>a</li></ul><ul><li>b</li></ul>"],
+    ["- a\n\n- b", "<ul><li>a</li><li>b</li></ul>"],
     ["para\n- item", "<p>para</p><ul><li>item</li></ul>"],
   ])("%j", (input, html) => {
     expect(renderMarkdown(input)).toBe(html);
@@ -150,7 +150,7 @@ describe("renderInline", () => {
       '<a href="HTTPS://a.example" target="_blank" rel="noopener noreferrer">site</a>',
     ],
     ["[label](javascript:void)", "label"],
-    ["[label](javascript:alert(1))", "label)"],
+    ["[label](javascript:alert(1))", "label"],
     ["[label](ftp://x)", "label"],
     [
       "(see https://a.example/p)",
@@ -255,8 +255,47 @@ const WRAPPERS: ((s: string) => string)[] = [
 ];
 
 describe("the link scan", () => {
-  it("finds exactly what the link pattern finds", () => {
-    const pattern = /\[([^\]\n]*)\]\(([^)\s\uE000]*)\)/g;
+  it("finds exactly what a plain scan finds", () => {
+    // Every "[" in turn: the label up to the first "]" (no LF), then "(" and
+    // an address up to the ")" that balances its parentheses, with no white
+    // space or placeholder before it.
+    const scan = (
+      text: string,
+      mark: (label: string, address: string) => string,
+    ): string => {
+      let out = "";
+      let i = 0;
+      while (i < text.length) {
+        if (text[i] === "[") {
+          let q = i + 1;
+          while (q < text.length && text[q] !== "]" && text[q] !== "\n") q++;
+          if (text[q] === "]" && text[q + 1] === "(") {
+            let depth = 0;
+            let end = -1;
+            for (let k = q + 2; k < text.length; k++) {
+              const c = text[k]!;
+              if (/[\s\uE000]/.test(c)) break;
+              if (c === "(") depth++;
+              else if (c === ")") {
+                if (depth === 0) {
+                  end = k;
+                  break;
+                }
+                depth--;
+              }
+            }
+            if (end >= 0) {
+              out += mark(text.slice(i + 1, q), text.slice(q + 2, end));
+              i = end + 1;
+              continue;
+            }
+          }
+        }
+        out += text[i];
+        i++;
+      }
+      return out;
+    };
     const tokens = ["[", "]", "(", ")", "](", " ", "\n", "a", "\uE000", "x)"];
     const rnd = random(11);
     for (let n = 0; n < 5000; n++) {
@@ -264,9 +303,7 @@ describe("the link scan", () => {
       const len = Math.floor(rnd() * 30);
       for (let k = 0; k < len; k++) text += pick(rnd, tokens);
       const mark = (label: string, address: string) => `<${label}|${address}>`;
-      expect(replaceLinks(text, mark)).toBe(
-        text.replace(pattern, (_m, l: string, a: string) => mark(l, a)),
-      );
+      expect(replaceLinks(text, mark)).toBe(scan(text, mark));
     }
   });
 });

@@ -27,18 +27,187 @@ const OPEN = "\uE000";
 const CLOSE = "\uE001";
 const PLACEHOLDER = /\uE000(\d+)\uE001/g;
 
-const CODE_SPAN = /`([^`\n]+)`/g;
-// The address may not hold a placeholder: a code span inside an address would
-// otherwise put an element inside the href.
-const ADDRESS_STOP = /[)\s\uE000]/;
+/** ASCII punctuation: what a backslash escapes. */
+function isAsciiPunctuation(c: number): boolean {
+  return (
+    (c >= 33 && c <= 47) ||
+    (c >= 58 && c <= 64) ||
+    (c >= 91 && c <= 96) ||
+    (c >= 123 && c <= 126)
+  );
+}
 
 /**
- * Replaces every [label](address) as the pattern
- * /\[([^\]\n]*)\]\(([^)\s\uE000]*)\)/g would, but in linear time: the label
- * of a "[" ends at the first "]" or LF after it, so every "[" before that
- * point succeeds or fails alike, and an address scan that has already run
- * into a stop is not run again. (The pattern itself takes quadratic time on
- * a long run of "[".)
+ * Finds closing runs of backticks: the first run of exactly `length`
+ * backticks that starts at or after a position. Built once per text and
+ * asked with positions that only grow, so that a text full of unmatched runs
+ * is still read in linear time.
+ */
+class BacktickRuns {
+  private readonly byLength = new Map<number, number[]>();
+  private readonly cursor = new Map<number, number>();
+
+  constructor(text: string) {
+    let i = text.indexOf("`");
+    while (i >= 0) {
+      let j = i + 1;
+      while (text.charCodeAt(j) === 96) j++;
+      const list = this.byLength.get(j - i);
+      if (list) list.push(i);
+      else this.byLength.set(j - i, [i]);
+      i = text.indexOf("`", j);
+    }
+  }
+
+  /** Where the first run of exactly `length` backticks at or after `from` begins, or -1. */
+  next(length: number, from: number): number {
+    const list = this.byLength.get(length);
+    if (!list) return -1;
+    let k = this.cursor.get(length) ?? 0;
+    while (k < list.length && list[k]! < from) k++;
+    this.cursor.set(length, k);
+    return k < list.length ? list[k]! : -1;
+  }
+}
+
+/** The inside of a code span: one space is taken from each end when both have one. */
+function codeSpanText(raw: string): string {
+  if (
+    raw.length >= 2 &&
+    raw.startsWith(" ") &&
+    raw.endsWith(" ") &&
+    raw.trim() !== ""
+  ) {
+    return raw.slice(1, -1);
+  }
+  return raw;
+}
+
+const AUTOLINK = /<([A-Za-z][A-Za-z0-9+.-]{1,31}:[^\s<>]*)>/y;
+const WEB_ADDRESS = /^https?:\/\//i;
+
+function linkElement(href: string, text: string): string {
+  return `<a href="${href}" target="_blank" rel="noopener noreferrer">${text}</a>`;
+}
+
+/**
+ * The first pass over a line's text, from left to right: code spans (a run
+ * of backticks up to the next run of the same length), backslash escapes of
+ * punctuation (the character itself, taken literally) and web addresses in
+ * angle brackets become placeholders; everything else is escaped.
+ */
+function firstPass(text: string, put: (element: string) => string): string {
+  let out = "";
+  let copied = 0;
+  let runs: BacktickRuns | null = null;
+  const n = text.length;
+  let i = 0;
+  while (i < n) {
+    const c = text.charCodeAt(i);
+    if (c === 92) {
+      const next = text.charCodeAt(i + 1);
+      if (i + 1 < n && isAsciiPunctuation(next)) {
+        out +=
+          escapeHtml(text.slice(copied, i)) + put(escapeHtml(text[i + 1]!));
+        i += 2;
+        copied = i;
+        continue;
+      }
+      i++;
+      continue;
+    }
+    if (c === 96) {
+      let j = i + 1;
+      while (text.charCodeAt(j) === 96) j++;
+      runs ??= new BacktickRuns(text);
+      const close = runs.next(j - i, j);
+      if (close < 0) {
+        i = j;
+        continue;
+      }
+      const code = codeSpanText(text.slice(j, close));
+      out +=
+        escapeHtml(text.slice(copied, i)) +
+        put(`<code>${escapeHtml(code)}</code>`);
+      i = close + (j - i);
+      copied = i;
+      continue;
+    }
+    if (c === 60) {
+      AUTOLINK.lastIndex = i;
+      const m = AUTOLINK.exec(text);
+      if (m && WEB_ADDRESS.test(m[1]!)) {
+        const address = escapeHtml(m[1]!);
+        out +=
+          escapeHtml(text.slice(copied, i)) +
+          put(linkElement(address, address));
+        i += m[0].length;
+        copied = i;
+        continue;
+      }
+    }
+    i++;
+  }
+  return copied === 0 ? escapeHtml(text) : out + escapeHtml(text.slice(copied));
+}
+
+/**
+ * Where each link address that begins at a given position ends: at the first
+ * ")" that balances the parentheses opened inside it, unless white space or
+ * a placeholder comes first. Asked with positions that only grow; linear in
+ * the text's length however many "](" it holds.
+ */
+class AddressEnds {
+  private readonly depth: Int32Array;
+  private readonly stop: Int32Array;
+  private readonly closers = new Map<number, number[]>();
+  private readonly cursor = new Map<number, number>();
+
+  constructor(html: string) {
+    const n = html.length;
+    this.depth = new Int32Array(n + 1);
+    this.stop = new Int32Array(n + 1);
+    let d = 0;
+    for (let i = 0; i < n; i++) {
+      this.depth[i] = d;
+      const c = html.charCodeAt(i);
+      if (c === 40) d++;
+      else if (c === 41) {
+        const list = this.closers.get(d);
+        if (list) list.push(i);
+        else this.closers.set(d, [i]);
+        d--;
+      }
+    }
+    this.depth[n] = d;
+    let next = n;
+    this.stop[n] = n;
+    for (let i = n - 1; i >= 0; i--) {
+      if (/[\s\uE000]/.test(html[i]!)) next = i;
+      this.stop[i] = next;
+    }
+  }
+
+  /** The position of the address's closing ")", or -1 when it has none. */
+  end(from: number): number {
+    const d = this.depth[from]!;
+    const list = this.closers.get(d);
+    if (!list) return -1;
+    let k = this.cursor.get(d) ?? 0;
+    while (k < list.length && list[k]! < from) k++;
+    this.cursor.set(d, k);
+    if (k >= list.length) return -1;
+    const close = list[k]!;
+    return close < this.stop[from]! ? close : -1;
+  }
+}
+
+/**
+ * Replaces every [label](address): the label runs to the first "]" (no LF in
+ * between), the address from the "(" after it to the ")" that balances the
+ * parentheses inside it, with no white space and no placeholder. Linear in
+ * the text's length: the label of a "[" ends at the first "]" or LF after
+ * it, so every "[" before that point succeeds or fails alike.
  */
 export function replaceLinks(
   html: string,
@@ -47,8 +216,7 @@ export function replaceLinks(
   let out = "";
   let copied = 0;
   let from = 0;
-  let runStart = -1;
-  let runEnd = -1;
+  let ends: AddressEnds | null = null;
   for (;;) {
     const start = html.indexOf("[", from);
     if (start < 0) break;
@@ -57,15 +225,9 @@ export function replaceLinks(
     if (q >= html.length) break;
     if (html[q] === "]" && html[q + 1] === "(") {
       const a = q + 2;
-      let end: number;
-      if (a >= runStart && a <= runEnd) end = runEnd;
-      else {
-        end = a;
-        while (end < html.length && !ADDRESS_STOP.test(html[end]!)) end++;
-        runStart = a;
-        runEnd = end;
-      }
-      if (html[end] === ")") {
+      ends ??= new AddressEnds(html);
+      const end = ends.end(a);
+      if (end >= 0) {
         out += html.slice(copied, start);
         out += replace(html.slice(start + 1, q), html.slice(a, end));
         copied = end + 1;
@@ -77,22 +239,225 @@ export function replaceLinks(
   }
   return copied === 0 ? html : out + html.slice(copied);
 }
-const WEB_ADDRESS = /^https?:\/\//i;
-const BARE_ADDRESS = /(^|[\s(])(https?:\/\/[^\s)\uE000]*)/g;
-const STRONG = /\*\*([^*\n]+)\*\*/g;
-const EM_STAR = /(^|[^*\w])\*([^*\n]+)\*(?!\w)/g;
-const EM_UNDERSCORE = /(^|[^_\w])_([^_\n]+)_(?!\w)/g;
-const STRIKE = /~~([^~\n]+)~~/g;
 
-function linkElement(href: string, text: string): string {
-  return `<a href="${href}" target="_blank" rel="noopener noreferrer">${text}</a>`;
+// A bare address begins at the start, after white space, or after one of
+// "(", "*", "_", "~"; it runs to white space or a placeholder, and then gives
+// back what ends a sentence rather than the address (see `bareAddress`).
+const BARE_ADDRESS = /(^|[\s(*_~])(https?:\/\/[^\s\uE000]*)/g;
+const SENTENCE_END = new Set([".", ",", ":", ";", "!", "?"]);
+const TRAILING_REFERENCE = /&(?:quot|#39|amp|lt|gt);$/;
+
+/**
+ * The part of a matched bare address that is the address: trailing sentence
+ * punctuation, quotes and a ")" that closes nothing inside it are given back,
+ * and so is a trailing "*", "_" or "~" when the address was opened by one.
+ */
+function bareAddress(match: string, before: string): string {
+  let end = match.length;
+  let opens = 0;
+  let closes = 0;
+  for (let k = 0; k < end; k++) {
+    const c = match.charCodeAt(k);
+    if (c === 40) opens++;
+    else if (c === 41) closes++;
+  }
+  while (end > 0) {
+    const last = match[end - 1]!;
+    if (
+      SENTENCE_END.has(last) &&
+      !TRAILING_REFERENCE.test(match.slice(Math.max(0, end - 6), end))
+    ) {
+      end--;
+    } else if (last === ")" && closes > opens) {
+      closes--;
+      end--;
+    } else if (
+      end > 0 &&
+      (before === "*" || before === "_" || before === "~") &&
+      last === before
+    ) {
+      end--;
+    } else {
+      const ref = TRAILING_REFERENCE.exec(
+        match.slice(Math.max(0, end - 6), end),
+      );
+      if (!ref) break;
+      end -= ref[0].length;
+    }
+  }
+  return match.slice(0, end);
 }
+
+// ---- emphasis
+
+function isSpaceAt(html: string, i: number): boolean {
+  return i < 0 || i >= html.length || /\s/.test(html[i]!);
+}
+
+function isPunctuationAt(html: string, i: number): boolean {
+  if (i < 0 || i >= html.length) return false;
+  const c = html.charCodeAt(i);
+  // Placeholders stand for code, links and escaped characters.
+  return (
+    isAsciiPunctuation(c) ||
+    c === 0xe000 ||
+    c === 0xe001 ||
+    /\p{P}|\p{S}/u.test(html[i]!)
+  );
+}
+
+function isWordAt(html: string, i: number): boolean {
+  return i >= 0 && i < html.length && /\w/.test(html[i]!);
+}
+
+interface Delimiter {
+  char: "*" | "_";
+  /** Where the run begins in the text. */
+  at: number;
+  /** Characters of the run not used yet. */
+  left: number;
+  /** The run's length as written. */
+  length: number;
+  canOpen: boolean;
+  canClose: boolean;
+  /** Tags closing here (inner first), then tags opening here (outer first). */
+  closeTags: string;
+  openTags: string;
+  /** Characters used by the closing and by the opening tags. */
+  closed: number;
+  opened: number;
+}
+
+/**
+ * Strong and emphasis with "*" and "_", paired the usual way: a run of
+ * delimiters opens when it is followed by text (not white space, and not
+ * punctuation unless white space or punctuation precedes it) and closes in
+ * the mirror case; "_" does not open or close inside a word, and neither does
+ * a single "*". Runs pair with the nearest opener of the same character; two
+ * characters from each side make `strong`, one makes `em`.
+ */
+function emphasisPairs(html: string): string {
+  const delims: Delimiter[] = [];
+  for (let i = 0; i < html.length;) {
+    const c = html[i];
+    if (c !== "*" && c !== "_") {
+      i++;
+      continue;
+    }
+    let j = i + 1;
+    while (html[j] === c) j++;
+    const beforeSpace = isSpaceAt(html, i - 1);
+    const afterSpace = isSpaceAt(html, j);
+    const beforePunct = isPunctuationAt(html, i - 1);
+    const afterPunct = isPunctuationAt(html, j);
+    const leftFlanking =
+      !afterSpace && (!afterPunct || beforeSpace || beforePunct);
+    const rightFlanking =
+      !beforeSpace && (!beforePunct || afterSpace || afterPunct);
+    let canOpen: boolean;
+    let canClose: boolean;
+    if (c === "*") {
+      canOpen = leftFlanking;
+      canClose = rightFlanking;
+      if (j - i === 1) {
+        if (isWordAt(html, i - 1)) canOpen = false;
+        if (isWordAt(html, j)) canClose = false;
+      }
+    } else {
+      canOpen = leftFlanking && (!rightFlanking || beforePunct);
+      canClose = rightFlanking && (!leftFlanking || afterPunct);
+    }
+    if (canOpen || canClose) {
+      delims.push({
+        char: c,
+        at: i,
+        left: j - i,
+        length: j - i,
+        canOpen,
+        canClose,
+        closeTags: "",
+        openTags: "",
+        closed: 0,
+        opened: 0,
+      });
+    }
+    i = j;
+  }
+  if (delims.length === 0) return html;
+
+  // A doubly linked stack of the delimiters still in play.
+  const prev = delims.map((_d, k) => k - 1);
+  const next = delims.map((_d, k) => k + 1);
+  const unlink = (k: number): void => {
+    if (prev[k]! >= 0) next[prev[k]!] = next[k]!;
+    if (next[k]! < delims.length) prev[next[k]!] = prev[k]!;
+  };
+  // Where the search for an opener stops, by the closer's character, whether
+  // it can open, and its length modulo 3: below it nothing can match.
+  const bottom = new Map<string, number>();
+  let used = false;
+  for (let k = 0; k < delims.length; k = next[k]!) {
+    const closer = delims[k]!;
+    if (!closer.canClose) continue;
+    while (closer.left > 0) {
+      const key = `${closer.char}${closer.canOpen ? 1 : 0}${closer.length % 3}`;
+      const floor = bottom.get(key) ?? -1;
+      let o = prev[k]!;
+      for (; o > floor; o = prev[o]!) {
+        const opener = delims[o]!;
+        if (opener.char !== closer.char || !opener.canOpen) continue;
+        if (
+          (opener.canClose || closer.canOpen) &&
+          (opener.length + closer.length) % 3 === 0 &&
+          !(opener.length % 3 === 0 && closer.length % 3 === 0)
+        ) {
+          continue;
+        }
+        break;
+      }
+      if (o <= floor) {
+        bottom.set(key, prev[k]!);
+        break;
+      }
+      const opener = delims[o]!;
+      const use = opener.left >= 2 && closer.left >= 2 ? 2 : 1;
+      const tag = use === 2 ? "strong" : "em";
+      opener.left -= use;
+      closer.left -= use;
+      opener.openTags = `<${tag}>` + opener.openTags;
+      opener.opened += use;
+      closer.closeTags += `</${tag}>`;
+      closer.closed += use;
+      used = true;
+      // Delimiters between the two are plain text from now on.
+      for (let m = next[o]!; m < k; m = next[m]!) unlink(m);
+      next[o] = k;
+      prev[k] = o;
+      if (opener.left === 0) unlink(o);
+    }
+    if (closer.left === 0) unlink(k);
+  }
+  if (!used) return html;
+
+  let out = "";
+  let copied = 0;
+  for (const d of delims) {
+    if (d.openTags === "" && d.closeTags === "") continue;
+    // Closing uses the run's first characters, opening its last ones.
+    out += html.slice(copied, d.at);
+    out += d.closeTags;
+    out += d.char.repeat(d.length - d.closed - d.opened);
+    out += d.openTags;
+    copied = d.at + d.length;
+  }
+  return out + html.slice(copied);
+}
+
+const STRIKE = /~~([^~\n]+)~~/g;
 
 function emphasis(html: string): string {
   let out = html;
-  if (out.includes("**")) out = out.replace(STRONG, "<strong>$1</strong>");
-  if (out.includes("*")) out = out.replace(EM_STAR, "$1<em>$2</em>");
-  if (out.includes("_")) out = out.replace(EM_UNDERSCORE, "$1<em>$2</em>");
+  if (out.includes("*") || out.includes("_")) out = emphasisPairs(out);
   if (out.includes("~~")) out = out.replace(STRIKE, "<del>$1</del>");
   return out;
 }
@@ -100,25 +465,22 @@ function emphasis(html: string): string {
 /**
  * One paragraph's, heading's, cell's or item's text as inline HTML.
  *
- * Every element a step produces (code spans, links, bare addresses) is set
- * aside under a placeholder, so that a later step can never work inside it:
- * an address's "_" or "*" stays in its href, and a link's label gets the
- * emphasis steps on its own, inside the link.
+ * Every element a step produces (code spans, escaped characters, links, bare
+ * addresses) is set aside under a placeholder, so that a later step can
+ * never work inside it: an address's "_" or "*" stays in its href, and a
+ * link's label gets the emphasis steps on its own, inside the link.
  */
 export function renderInline(text: string): string {
-  let html = escapeHtml(text);
-  if (!/[`[h*_~]/i.test(html)) return html;
+  if (!/[`[h*_~\\<]/i.test(text)) return escapeHtml(text);
+  // No inline construct reaches across a line break.
+  if (text.includes("\n")) return text.split("\n").map(renderInline).join("\n");
   const stash: string[] = [];
   const put = (element: string): string => {
     stash.push(element);
     return `${OPEN}${stash.length - 1}${CLOSE}`;
   };
 
-  if (html.includes("`")) {
-    html = html.replace(CODE_SPAN, (_m, code: string) =>
-      put(`<code>${code}</code>`),
-    );
-  }
+  let html = firstPass(text, put);
   if (html.includes("](")) {
     html = replaceLinks(html, (label, address) =>
       WEB_ADDRESS.test(address)
@@ -127,11 +489,15 @@ export function renderInline(text: string): string {
     );
   }
   if (html.includes("://")) {
-    html = html.replace(
-      BARE_ADDRESS,
-      (_m, before: string, address: string) =>
-        before + put(linkElement(address, address)),
-    );
+    html = html.replace(BARE_ADDRESS, (_m, before: string, match: string) => {
+      const address = bareAddress(match, before);
+      if (!/^https?:\/\/./i.test(address)) return before + match;
+      return (
+        before +
+        put(linkElement(address, address)) +
+        match.slice(address.length)
+      );
+    });
   }
   html = emphasis(html);
   if (stash.length === 0) return html;
@@ -142,24 +508,168 @@ export function renderInline(text: string): string {
 
 // ---------------------------------------------------------------- blocks
 
-export const FENCE_OPEN = /^ *(```|~~~) *([A-Za-z0-9_+-]*) *$/;
+/**
+ * A fence opening: its indent, three or more backticks or tildes, and an
+ * info string whose first word is the language (a backtick fence's info
+ * string holds no backtick).
+ */
+export const FENCE_OPEN = /^( *)(`{3,}(?!`)(?=[^`]*$)|~{3,})[ \t]*(\S*)/;
+const FENCE_CLOSE = /^ *(`{3,}|~{3,}) *$/;
 const HEADING = /^ {0,3}(#{1,6}) +(.*)$/;
+const HEADING_START = /^ {0,3}#{1,6}(?: |$)/;
 const RULE = /^ {0,3}(?:-{3,}|\*{3,}|_{3,}) *$/;
 const QUOTE = /^ {0,3}> ?/;
 const TABLE_ROW = /^ *\|.*\| *$/;
 const TABLE_SEPARATOR = /^ *\|? *:?-{2,}:? *(?:\| *:?-{2,}:? *)*\|? *$/;
-const LIST_ITEM = /^( *)([-*+]|\d+[.)]) +(.*)$/;
-const STARTS_WITH_SPACE = /^\s/;
+const LIST_ITEM = /^( *)([-*+]|\d{1,9}[.)])([ \t]+)(.*)$/;
+
+/** An open fence: the character and length that close it, and its indent. */
+export interface Fence {
+  marks: string;
+  indent: number;
+  lang: string;
+}
+
+export function fenceOpening(line: string): Fence | null {
+  const m = FENCE_OPEN.exec(line);
+  if (!m) return null;
+  return { marks: m[2]!, indent: m[1]!.length, lang: m[3] ?? "" };
+}
+
+/** Whether a line closes the fence: the same character, at least as many. */
+export function closesFence(line: string, fence: Fence): boolean {
+  const m = FENCE_CLOSE.exec(line);
+  return (
+    m !== null &&
+    m[1]!.charCodeAt(0) === fence.marks.charCodeAt(0) &&
+    m[1]!.length >= fence.marks.length
+  );
+}
+
+/** A line inside a fence, without the spaces of the fence's own indent. */
+export function fenceLine(line: string, fence: Fence): string {
+  if (fence.indent === 0 || line.charCodeAt(0) !== 32) return line;
+  let k = 0;
+  while (k < fence.indent && line.charCodeAt(k) === 32) k++;
+  return line.slice(k);
+}
 
 function isBlank(line: string): boolean {
   return line.trim() === "";
 }
 
+/** Columns of leading white space, a tab reaching the next multiple of 4. */
+function indentOf(line: string): number {
+  let col = 0;
+  for (let k = 0; k < line.length; k++) {
+    const c = line.charCodeAt(k);
+    if (c === 32) col++;
+    else if (c === 9) col += 4 - (col % 4);
+    else break;
+  }
+  return col;
+}
+
+/** The line without up to `cols` columns of leading white space. */
+function outdent(line: string, cols: number): string {
+  let col = 0;
+  let k = 0;
+  while (k < line.length && col < cols) {
+    const c = line.charCodeAt(k);
+    if (c === 32) col++;
+    else if (c === 9) {
+      const width = 4 - (col % 4);
+      if (col + width > cols) {
+        // Part of a tab: the rest stays as spaces.
+        return " ".repeat(col + width - cols) + line.slice(k + 1);
+      }
+      col += width;
+    } else break;
+    k++;
+  }
+  return line.slice(k);
+}
+
+/**
+ * A row's cells: one leading and one trailing "|" dropped, split at every
+ * other "|" except an escaped one ("\|", which becomes "|") and one inside a
+ * code span, each cell trimmed.
+ */
 function tableCells(line: string): string[] {
   let row = line.trim();
   if (row.startsWith("|")) row = row.slice(1);
-  if (row.endsWith("|")) row = row.slice(0, -1);
-  return row.split("|").map((cell) => cell.trim());
+  if (row.endsWith("|") && !row.endsWith("\\|")) row = row.slice(0, -1);
+  const cells: string[] = [];
+  let runs: BacktickRuns | null = null;
+  let cellStart = 0;
+  const push = (end: number): void => {
+    const cell = row.slice(cellStart, end).trim();
+    cells.push(cell.includes("\\|") ? cell.replace(/\\\|/g, "|") : cell);
+  };
+  for (let i = 0; i < row.length;) {
+    const c = row.charCodeAt(i);
+    if (c === 92) {
+      i += 2;
+      continue;
+    }
+    if (c === 96) {
+      let j = i + 1;
+      while (row.charCodeAt(j) === 96) j++;
+      runs ??= new BacktickRuns(row);
+      const close = runs.next(j - i, j);
+      i = close < 0 ? j : close + (j - i);
+      continue;
+    }
+    if (c === 124) {
+      push(i);
+      cellStart = i + 1;
+    }
+    i++;
+  }
+  push(row.length);
+  return cells;
+}
+
+/** Whether a line can be a table's header row: a row, or text holding a "|". */
+function tableHeader(line: string, next: string): string[] | null {
+  if (!TABLE_SEPARATOR.test(next)) return null;
+  if (TABLE_ROW.test(line)) return tableCells(line);
+  // Without outer pipes, the separator must have the header's cells.
+  if (!line.includes("|")) return null;
+  const cells = tableCells(line);
+  if (cells.length < 2 || cells.length !== tableCells(next).length) {
+    return null;
+  }
+  return cells;
+}
+
+/** A body row: a line holding a "|" that starts nothing else. */
+function tableBodyRow(line: string): boolean {
+  if (TABLE_ROW.test(line)) return true;
+  if (!line.includes("|") || isBlank(line)) return false;
+  return !startsOtherBlock(line);
+}
+
+/** Lines that begin a block of their own, ending a paragraph or a table. */
+function startsOtherBlock(line: string): boolean {
+  const first = line.trimStart().charAt(0);
+  switch (first) {
+    case "`":
+    case "~":
+      return FENCE_OPEN.test(line);
+    case "#":
+      return HEADING_START.test(line);
+    case ">":
+      return QUOTE.test(line);
+    case "-":
+    case "*":
+    case "_":
+      return RULE.test(line) || LIST_ITEM.test(line);
+    case "+":
+      return LIST_ITEM.test(line);
+    default:
+      return first >= "0" && first <= "9" && LIST_ITEM.test(line);
+  }
 }
 
 // Trimmed by hand: /\s+$/ and /#+$/ take quadratic time on a long run of
@@ -189,17 +699,33 @@ function codeBlock(lines: readonly string[], lang: string): string {
 interface ListItemMatch {
   indent: number;
   numbered: boolean;
+  /** The number of a numbered item. */
+  number: number;
+  /** Where the item's own text begins: lines indented this far belong to it. */
+  content: number;
   text: string;
 }
 
 function listItem(line: string): ListItemMatch | null {
   const m = LIST_ITEM.exec(line);
   if (!m) return null;
-  const marker = m[2] ?? "";
+  const marker = m[2]!;
+  const indent = m[1]!.length;
+  const numbered = marker.charCodeAt(0) >= 48 && marker.charCodeAt(0) <= 57;
+  const text = m[4] ?? "";
+  const gap = indentOf(" ".repeat(indent + marker.length) + m[3]!);
+  // Five or more spaces after the marker, or none before an empty text,
+  // count as one.
+  const content =
+    gap - indent - marker.length >= 5 || text.trim() === ""
+      ? indent + marker.length + 1
+      : gap;
   return {
-    indent: (m[1] ?? "").length,
-    numbered: marker.charCodeAt(0) >= 48 && marker.charCodeAt(0) <= 57,
-    text: m[3] ?? "",
+    indent,
+    numbered,
+    number: numbered ? parseInt(marker, 10) : 0,
+    content,
+    text,
   };
 }
 
@@ -234,6 +760,64 @@ function inlineLines(inline: InlineRenderer, text: string): string {
   return text.split("\n").map(inline).join("\n");
 }
 
+/**
+ * One list item's lines, from the line after its marker: what belongs to it
+ * and where the list goes on. Lines indented as far as the item's text
+ * belong to it, blank lines between them too; so do, without a blank line
+ * before them, lines indented deeper than the marker, list items indented
+ * deeper than the marker, and plain text that continues the item's
+ * paragraph.
+ */
+function itemLines(
+  lines: readonly string[],
+  from: number,
+  item: ListItemMatch,
+): { body: string[]; end: number } {
+  const body: string[] = [];
+  let fence: Fence | null = null;
+  let text = true; // the item's last line is paragraph text
+  let blanks = 0;
+  let i = from;
+  const n = lines.length;
+  for (; i < n; i++) {
+    const line = lines[i]!;
+    if (isBlank(line)) {
+      blanks++;
+      continue;
+    }
+    const indent = indentOf(line);
+    let belongs: boolean;
+    let cut = Math.min(indent, item.content);
+    if (indent >= item.content) belongs = true;
+    else if (fence) belongs = false;
+    else if (indent > item.indent) {
+      // Deeper than the marker, short of the text: a nested list always,
+      // anything else only straight after the item's lines.
+      belongs = blanks === 0 || LIST_ITEM.test(line);
+    } else if (blanks === 0 && text && !startsOtherBlock(line)) {
+      // Text that carries on the item's paragraph.
+      belongs = true;
+      cut = indent;
+    } else belongs = false;
+    if (!belongs) break;
+    for (; blanks > 0; blanks--) body.push("");
+    const own = outdent(line, cut);
+    body.push(own);
+    if (fence) {
+      if (closesFence(fenceLine(own, fence), fence)) fence = null;
+      text = false;
+    } else {
+      fence = fenceOpening(own);
+      text =
+        fence === null &&
+        !RULE.test(own) &&
+        !HEADING_START.test(own) &&
+        !(own.trimStart().startsWith("|") && TABLE_ROW.test(own));
+    }
+  }
+  return { body, end: i };
+}
+
 /** Renders lines into HTML pieces (joined without separators). */
 export function renderBlocks(
   lines: readonly string[],
@@ -262,18 +846,18 @@ export function renderBlocks(
 
     // Fenced code.
     if (first === "`" || first === "~") {
-      const fence = FENCE_OPEN.exec(line);
+      const fence = fenceOpening(line);
       if (fence) {
         flush();
         // What came before depends on this line being a fence opening.
         if (checkpoint) checkpoint(i, pieces.length, true);
-        const marks = fence[1]!;
-        const closing = marks === "```" ? /^ *``` *$/ : /^ *~~~ *$/;
         const body: string[] = [];
         i++;
-        while (i < n && !closing.test(lines[i]!)) body.push(lines[i++]!);
+        while (i < n && !closesFence(lines[i]!, fence)) {
+          body.push(fenceLine(lines[i++]!, fence));
+        }
         i++; // the closing line, when there is one
-        pieces.push(codeBlock(body, fence[2] ?? ""));
+        pieces.push(codeBlock(body, fence.lang));
         continue;
       }
     }
@@ -320,17 +904,13 @@ export function renderBlocks(
       continue;
     }
 
-    if (
-      first === "|" &&
-      i + 1 < n &&
-      TABLE_ROW.test(line) &&
-      TABLE_SEPARATOR.test(lines[i + 1]!)
-    ) {
+    const header =
+      i + 1 < n && line.includes("|") ? tableHeader(line, lines[i + 1]!) : null;
+    if (header) {
       flush();
-      const header = tableCells(line);
       i += 2;
       const rows: string[][] = [];
-      while (i < n && TABLE_ROW.test(lines[i]!)) {
+      while (i < n && tableBodyRow(lines[i]!)) {
         rows.push(tableCells(lines[i]!));
         i++;
       }
@@ -362,52 +942,49 @@ export function renderBlocks(
     const item = listItem(line);
     if (item) {
       flush();
-      const items: { text: string; nested: string[] }[] = [
-        { text: item.text, nested: [] },
-      ];
-      i++;
-      while (i < n) {
-        const next = lines[i]!;
-        if (isBlank(next)) break;
-        const nextItem = listItem(next);
-        const last = items[items.length - 1]!;
-        if (nextItem) {
-          if (
-            nextItem.indent === item.indent &&
-            nextItem.numbered === item.numbered
-          ) {
-            items.push({ text: nextItem.text, nested: [] });
-            i++;
-            continue;
-          }
-          if (nextItem.indent > item.indent) {
-            const cut = item.indent + 2;
-            const block: string[] = [next.slice(cut)];
-            i++;
-            while (
-              i < n &&
-              STARTS_WITH_SPACE.test(lines[i]!) &&
-              !isBlank(lines[i]!)
-            ) {
-              block.push(lines[i]!.slice(cut));
-              i++;
-            }
-            if (depth < MAX_DEPTH) {
-              renderBlocks(block, last.nested, undefined, depth + 1, inline);
-            } else last.nested.push(plainBlock(block));
-            continue;
-          }
-          break;
+      const items: { text: string; nested: string[] }[] = [];
+      let current: ListItemMatch = item;
+      for (;;) {
+        const { body, end } = itemLines(lines, i + 1, current);
+        // The item's own text: its first line and the lines that carry on
+        // its paragraph; what follows is rendered as blocks inside it.
+        let own = current.text;
+        let k = 0;
+        while (
+          k < body.length &&
+          !isBlank(body[k]!) &&
+          !startsOtherBlock(body[k]!) &&
+          !(k + 1 < body.length && tableHeader(body[k]!, body[k + 1]!))
+        ) {
+          own += "\n" + body[k]!.trim();
+          k++;
         }
-        if (STARTS_WITH_SPACE.test(next)) {
-          last.text += "\n" + next.trim();
-          i++;
+        const nested: string[] = [];
+        if (k < body.length) {
+          const rest = body.slice(k);
+          if (depth < MAX_DEPTH) {
+            renderBlocks(rest, nested, undefined, depth + 1, inline);
+          } else nested.push(plainBlock(rest));
+        }
+        items.push({ text: own, nested });
+        i = end;
+        // Blank lines the item left behind end neither it nor the list.
+        while (i < n && isBlank(lines[i]!)) i++;
+        const next = i < n ? listItem(lines[i]!) : null;
+        if (
+          next &&
+          next.indent === item.indent &&
+          next.numbered === item.numbered
+        ) {
+          current = next;
           continue;
         }
         break;
       }
       const tag = item.numbered ? "ol" : "ul";
-      let html = `<${tag}>`;
+      const start =
+        item.numbered && item.number !== 1 ? ` start="${item.number}"` : "";
+      let html = `<${tag}${start}>`;
       for (const it of items) {
         html += `<li>${inlineLines(inline, it.text)}${it.nested.join("")}</li>`;
       }
