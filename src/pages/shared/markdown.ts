@@ -83,7 +83,8 @@ function codeSpanText(raw: string): string {
   return raw;
 }
 
-const AUTOLINK = /<([A-Za-z][A-Za-z0-9+.-]{1,31}:[^\s<>]*)>/y;
+const AUTOLINK =
+  /<(?:([A-Za-z][A-Za-z0-9+.-]{1,31}:[^\s<>]*)|([\w.!#$%&'*+/=?^`{|}~-]+@[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*))>/y;
 const WEB_ADDRESS = /^https?:\/\//i;
 
 function linkElement(href: string, text: string): string {
@@ -136,11 +137,14 @@ function firstPass(text: string, put: (element: string) => string): string {
     if (c === 60) {
       AUTOLINK.lastIndex = i;
       const m = AUTOLINK.exec(text);
-      if (m && WEB_ADDRESS.test(m[1]!)) {
-        const address = escapeHtml(m[1]!);
+      if (m) {
+        // A web address becomes a link; any other (a mail address, another
+        // scheme) shows as its text, without the brackets.
+        const address = escapeHtml(m[1] ?? m[2]!);
+        const web = m[1] !== undefined && WEB_ADDRESS.test(m[1]);
         out +=
           escapeHtml(text.slice(copied, i)) +
-          put(linkElement(address, address));
+          put(web ? linkElement(address, address) : address);
         i += m[0].length;
         copied = i;
         continue;
