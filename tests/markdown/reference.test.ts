@@ -8,6 +8,7 @@ import { parseFragment } from "parse5";
 import type { DefaultTreeAdapterMap } from "parse5";
 import { describe, expect, it } from "vitest";
 import { renderMarkdown } from "../../src/pages/shared/markdown";
+import { StreamingMarkdown } from "../../src/pages/shared/markdown-stream";
 import { ANSWERS } from "./answers";
 
 type Node = DefaultTreeAdapterMap["node"];
@@ -267,5 +268,34 @@ describe("answers beside the reference renderer", () => {
       );
     }
     expect(report.every((line) => !line.endsWith(": "))).toBe(true);
+  });
+});
+
+describe("the answers streamed", () => {
+  it("draw exactly their full render at every cut", () => {
+    let seed = 9;
+    const rnd = () => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed / 2147483648;
+    };
+    for (const a of ANSWERS) {
+      // Each answer alone and followed by another, cut into pieces of 1 to 24.
+      const other = ANSWERS[Math.floor(rnd() * ANSWERS.length)]!;
+      for (const text of [a.text, `${a.text}\n\n${other.text}\n`]) {
+        const stream = new StreamingMarkdown();
+        for (let at = 0; at < text.length;) {
+          const next = Math.min(text.length, at + 1 + Math.floor(rnd() * 24));
+          stream.append(text.slice(at, next));
+          at = next;
+          const prefix = text.slice(0, at);
+          if (stream.html !== renderMarkdown(prefix)) {
+            expect({ prefix, html: stream.html }).toEqual({
+              prefix,
+              html: renderMarkdown(prefix),
+            });
+          }
+        }
+      }
+    }
   });
 });

@@ -137,7 +137,8 @@ export class StreamingMarkdown {
     } else if (
       f.partialHtml !== null &&
       !/[\r\n]/.test(piece) &&
-      (before.length >= f.fence.indent || before.charCodeAt(0) !== 32)
+      (before.length >= f.fence.indent ||
+        (before !== "" && before.charCodeAt(0) !== 32))
     ) {
       // The same line grew: its leading spaces are settled.
       f.partialHtml += escapeHtml(piece);

@@ -132,6 +132,157 @@ describe("renderMarkdown: the blocks", () => {
   });
 });
 
+const code = (lang: string, text: string) =>
+  `<pre class="md-code" data-code${lang ? ` data-lang="${lang}"` : ""}><code>${text}</code></pre>`;
+const link = (href: string, text = href) =>
+  `<a href="${href}" target="_blank" rel="noopener noreferrer">${text}</a>`;
+
+describe("renderMarkdown: answers the way models write them", () => {
+  it.each([
+    // Fences: any info string, the language from its first word; longer
+    // fences, closed only by the same character at least as long.
+    [
+      "```c#\nvar x = 1;\n```\nafter",
+      code("c#", "var x = 1;") + "<p>after</p>",
+    ],
+    ['```js title="a.js"\nlet a;\n```', code("js", "let a;")],
+    ["```objective-c++\nint x;\n```", code("objective-c++", "int x;")],
+    ["```{.python}\nx\n```", code("{.python}", "x")],
+    [
+      "````md\n```js\nx\n```\n````\nafter",
+      code("md", "```js\nx\n```") + "<p>after</p>",
+    ],
+    ["```\na\n````\nb", code("", "a") + "<p>b</p>"],
+    ["~~~~\na\n~~~\nb\n~~~~", code("", "a\n~~~\nb")],
+    ["``` x ` y\nz", "<p>``` x ` y<br>z</p>"],
+    ["  ```\n  indented\n    more\n  ```", code("", "indented\n  more")],
+    // Lists that hold blocks, and keep their numbers.
+    [
+      "1. Install:\n\n   ```bash\n   npm i\n   ```\n\n2. Configure:\n\n   Edit the file.\n3. Run",
+      "<ol><li>Install:" +
+        code("bash", "npm i") +
+        "</li><li>Configure:<p>Edit the file.</p></li><li>Run</li></ol>",
+    ],
+    [
+      "1. Fetch:\n```sh\ngit fetch\n```\n2. Reset:",
+      "<ol><li>Fetch:</li></ol>" +
+        code("sh", "git fetch") +
+        '<ol start="2"><li>Reset:</li></ol>',
+    ],
+    ["4. four\n5. five", '<ol start="4"><li>four</li><li>five</li></ol>'],
+    ["0. zero", '<ol start="0"><li>zero</li></ol>'],
+    ["007. bond", '<ol start="7"><li>bond</li></ol>'],
+    ["1234567890. not a list", "<p>1234567890. not a list</p>"],
+    ["- a\n\n  still a\n\n- b", "<ul><li>a<p>still a</p></li><li>b</li></ul>"],
+    [
+      "- a\n  - b\n\n    more b\n- c",
+      "<ul><li>a<ul><li>b<p>more b</p></li></ul></li><li>c</li></ul>",
+    ],
+    ["1. a\n  - b", "<ol><li>a<ul><li>b</li></ul></li></ol>"],
+    ["- a\nlazy", "<ul><li>a\nlazy</li></ul>"],
+    ["- a\n\nnot in it", "<ul><li>a</li></ul><p>not in it</p>"],
+    ["- a\n\n # heading", "<ul><li>a</li></ul><h3>heading</h3>"],
+    [
+      "- a\n  ```\n  open\nout",
+      "<ul><li>a" + code("", "open") + "</li></ul><p>out</p>",
+    ],
+    // Tables: escaped pipes, pipes in code, no outer pipes.
+    [
+      "| a | b |\n|---|---|\n| `make \\|\\| echo failed` | x \\| y |",
+      "<table><thead><tr><th>a</th><th>b</th></tr></thead><tbody><tr><td><code>make || echo failed</code></td><td>x | y</td></tr></tbody></table>",
+    ],
+    [
+      "| a | b |\n|---|---|\n| `x|y` | z |",
+      "<table><thead><tr><th>a</th><th>b</th></tr></thead><tbody><tr><td><code>x|y</code></td><td>z</td></tr></tbody></table>",
+    ],
+    [
+      "Day | Time\n--- | ---\nMon | 9am\n\nafter",
+      "<table><thead><tr><th>Day</th><th>Time</th></tr></thead><tbody><tr><td>Mon</td><td>9am</td></tr></tbody></table><p>after</p>",
+    ],
+    ["a | b\n---", "<p>a | b</p><hr>"],
+    ["a | b\n--- | --- | ---", "<p>a | b<br>--- | --- | ---</p>"],
+    // Quotes inside quotes.
+    [
+      "> a\n>\n> > b\n>\n> c",
+      "<blockquote><p>a</p><blockquote><p>b</p></blockquote><p>c</p></blockquote>",
+    ],
+  ])("%j", (input, html) => {
+    expect(renderMarkdown(input)).toBe(html);
+  });
+});
+
+describe("renderInline: links, emphasis and escapes as models write them", () => {
+  it.each([
+    [
+      "[React](https://en.wikipedia.org/wiki/React_(software))",
+      link("https://en.wikipedia.org/wiki/React_(software)", "React"),
+    ],
+    [
+      "([docs](https://a.example/x_(y)))",
+      "(" + link("https://a.example/x_(y)", "docs") + ")",
+    ],
+    ["[a](https://a.example/(open)", "[a](" + link("https://a.example/(open)")],
+    [
+      "see https://react.dev/reference/react/useeffect/, then",
+      "see " + link("https://react.dev/reference/react/useeffect/") + ", then",
+    ],
+    [
+      "at https://a.example/x. Or https://a.example/y? Yes!",
+      "at " +
+        link("https://a.example/x") +
+        ". Or " +
+        link("https://a.example/y") +
+        "? Yes!",
+    ],
+    [
+      "https://en.wikipedia.org/wiki/Mercury_(planet)).",
+      link("https://en.wikipedia.org/wiki/Mercury_(planet)") + ").",
+    ],
+    [
+      '"https://a.example/q"',
+      "&quot;" + link("https://a.example/q") + "&quot;",
+    ],
+    [
+      "**https://a.example**",
+      "<strong>" + link("https://a.example") + "</strong>",
+    ],
+    ["https://", "https://"],
+    [
+      "<https://a.example/?a=1&b=2>.",
+      link("https://a.example/?a=1&amp;b=2") + ".",
+    ],
+    ["<HTTPS://A.EXAMPLE>", link("HTTPS://A.EXAMPLE")],
+    ["<me@example.com>", "me@example.com"],
+    ["<javascript:alert(1)>", "javascript:alert(1)"],
+    ["<b>not a link</b>", "&lt;b&gt;not a link&lt;/b&gt;"],
+    ["`<https://a.example>`", "<code>&lt;https://a.example&gt;</code>"],
+    [
+      "**Don't use *eval* here**",
+      "<strong>Don&#39;t use <em>eval</em> here</strong>",
+    ],
+    ["2 * 3 * 4", "2 * 3 * 4"],
+    ["a * b", "a * b"],
+    ["***both***", "<em><strong>both</strong></em>"],
+    ["**bold**text", "<strong>bold</strong>text"],
+    ["*a **b** c*", "<em>a <strong>b</strong> c</em>"],
+    ["a__b__c and _em_", "a__b__c and <em>em</em>"],
+    ["**unclosed and *em*", "**unclosed and <em>em</em>"],
+    ["\\*not italic\\*", "*not italic*"],
+    [
+      "\\_x\\_ \\# \\[a\\](https://x.example) \\`c\\`",
+      "_x_ # [a](" + link("https://x.example") + ") `c`",
+    ],
+    ["C:\\Users\\name", "C:\\Users\\name"],
+    ["`\\*`", "<code>\\*</code>"],
+    ["``a ` b``", "<code>a ` b</code>"],
+    ["`` `x` ``", "<code>`x`</code>"],
+    ["` a `", "<code>a</code>"],
+    ["```not code", "```not code"],
+  ])("%j", (input, html) => {
+    expect(renderInline(input)).toBe(html);
+  });
+});
+
 describe("renderInline", () => {
   it.each([
     ["`a*b*_c_`", "<code>a*b*_c_</code>"],
@@ -495,6 +646,46 @@ describe("StreamingMarkdown", () => {
           expect({ prefix, got }).toEqual({
             prefix,
             got: renderMarkdown(prefix),
+          });
+        }
+      }
+    }
+  });
+
+  it("follows open fences of every kind exactly, piece by piece", () => {
+    const tokens = [
+      "```",
+      "````",
+      "~~~",
+      "  ```",
+      "```js x",
+      "`",
+      " ",
+      "  ",
+      "code <b> & 'q'",
+      "\n",
+      "\r",
+      "\r\n",
+      "1. ",
+      "- ",
+      "| a |",
+      "|---|",
+    ];
+    const rnd = random(5);
+    for (let doc = 0; doc < 400; doc++) {
+      let text = "";
+      const len = 1 + Math.floor(rnd() * 30);
+      for (let k = 0; k < len; k++) text += pick(rnd, tokens);
+      const stream = new StreamingMarkdown();
+      for (let at = 0; at < text.length;) {
+        const next = Math.min(text.length, at + 1 + Math.floor(rnd() * 4));
+        stream.append(text.slice(at, next));
+        at = next;
+        const prefix = text.slice(0, at);
+        if (stream.html !== renderMarkdown(prefix)) {
+          expect({ prefix, html: stream.html }).toEqual({
+            prefix,
+            html: renderMarkdown(prefix),
           });
         }
       }

@@ -245,9 +245,9 @@ export function replaceLinks(
 }
 
 // A bare address begins at the start, after white space, or after one of
-// "(", "*", "_", "~"; it runs to white space or a placeholder, and then gives
+// "(", "*", "_", "~" or a quote; it runs to white space or a placeholder, and then gives
 // back what ends a sentence rather than the address (see `bareAddress`).
-const BARE_ADDRESS = /(^|[\s(*_~])(https?:\/\/[^\s\uE000]*)/g;
+const BARE_ADDRESS = /(^|[\s(*_~]|&quot;|&#39;)(https?:\/\/[^\s\uE000]*)/g;
 const SENTENCE_END = new Set([".", ",", ":", ";", "!", "?"]);
 const TRAILING_REFERENCE = /&(?:quot|#39|amp|lt|gt);$/;
 
