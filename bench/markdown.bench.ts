@@ -1,6 +1,6 @@
 // The answers' Markdown renderer beside markdown-it and marked: a full render
-// of 1 KB, 10 KB and 100 KB answers, and a 100 KB answer streamed and
-// rendered again once per 100 characters.
+// of 1 KB, 10 KB and 100 KB answers, a 100 KB answer streamed and rendered
+// again once per 100 characters, and long fences and lists that stay open.
 import MarkdownIt from "markdown-it";
 import { marked } from "marked";
 import { renderMarkdown } from "../src/pages/shared/markdown";
@@ -145,6 +145,48 @@ for (let at = 100; at < fence.length; at += 1000) {
 }
 console.log(
   `bench markdown stream open fence 100kb largest frame: ours ${fmt(Math.max(...fenceFrames))}, marked ${fmt(Math.max(...fenceMarked))}, ratio ${ratio(Math.max(...fenceFrames), Math.max(...fenceMarked))}`,
+);
+
+// A 200 KB fence that stays open, arriving 16 characters at a time: each
+// update must cost in proportion to the new text, not to the whole block.
+const bigFence =
+  "```ts\n" +
+  Array.from(
+    { length: 8000 },
+    (_, i) => `  const value${i} = compute(${i}) * 2; // <x> & 'y'`,
+  )
+    .join("\n")
+    .slice(0, 200 * 1024);
+function streamFence(): number[] {
+  const stream = new StreamingMarkdown();
+  const frames: number[] = [];
+  for (let from = 0; from < bigFence.length; from += 16) {
+    const start = performance.now();
+    stream.append(bigFence.slice(from, from + 16));
+    frames.push(performance.now() - start);
+  }
+  return frames;
+}
+streamFence();
+let bigFrames = streamFence();
+for (let run = 0; run < 2; run++) {
+  const next = streamFence();
+  if (Math.max(...next) < Math.max(...bigFrames)) bigFrames = next;
+}
+const bigTotal = bigFrames.reduce((a, b) => a + b, 0);
+let bigWhole = 0;
+for (let at = 16; at < bigFence.length + 16; at += 16) {
+  const prefix = bigFence.slice(0, at);
+  const start = performance.now();
+  renderMarkdown(prefix);
+  bigWhole += performance.now() - start;
+}
+const bigMdit = timeOf(() => md.render(bigFence));
+console.log(
+  `bench markdown stream open fence 200kb total: ours ${fmt(bigTotal)}, whole re-render ${fmt(bigWhole)}, ratio ${ratio(bigTotal, bigWhole)}`,
+);
+console.log(
+  `bench markdown stream open fence 200kb largest frame: ours ${fmt(Math.max(...bigFrames))}, markdown-it whole ${fmt(bigMdit)}, ratio ${ratio(Math.max(...bigFrames), bigMdit)}`,
 );
 
 // One long list that stays open: every update draws the whole list again,

@@ -322,7 +322,7 @@ describe("the command bar", () => {
     const md = page.locator(".md");
     expect(await md.locator("h4").textContent()).toBe("Plan");
     expect(await md.locator("a").getAttribute("href")).toBe(
-      "https://docs.example/a_b_c.",
+      "https://docs.example/a_b_c",
     );
     expect(await md.locator("script").count()).toBe(0);
     expect(await md.textContent()).toContain("<script>alert(1)</script>");
