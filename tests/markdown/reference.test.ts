@@ -64,12 +64,13 @@ function map(tree: Tree, fn: (t: Tree) => (Tree | string)[]): Tree {
 
 /** The reference gives a code block's language on `code`; the renderer on `pre`. */
 function codeLanguageOnPre(tree: Tree): Tree {
-  return map(tree, (t) => {
+  return map(tree, (t): (Tree | string)[] => {
     if (t.name !== "pre") return [t];
     const code = t.children.find(
       (c): c is Tree => typeof c !== "string" && c.name === "code",
     );
     const lang = t.attrs.lang ?? code?.attrs.lang;
+    const attrs: Record<string, string> = lang ? { lang } : {};
     const text = (code ? code.children : t.children)
       .map((c) => (typeof c === "string" ? c : ""))
       .join("")
@@ -77,7 +78,7 @@ function codeLanguageOnPre(tree: Tree): Tree {
     return [
       {
         name: "pre",
-        attrs: lang ? { lang } : {},
+        attrs,
         children: [{ name: "code", attrs: {}, children: [text] }],
       },
     ];
@@ -209,7 +210,7 @@ const CHOICES: Choice[] = [
   },
 ];
 
-function reference(): MarkdownIt {
+function reference(): InstanceType<typeof MarkdownIt> {
   const md = new MarkdownIt({ linkify: true });
   // Web addresses with their scheme only, as the renderer makes links.
   md.linkify.set({ fuzzyLink: false, fuzzyEmail: false });
