@@ -362,6 +362,8 @@ function Cmd-SelectAll([string]$arg, [string]$guardArg) {
   Start-Sleep -Milliseconds 40
   Assert-InTime $guard
   Press-Control 0x56
+  # Keys are posted, not processed, when SendInput returns: give the application a moment with them.
+  Start-Sleep -Milliseconds 50
   return @{ ok = $true }
 }
 
@@ -381,6 +383,7 @@ function Cmd-Paste([string]$arg, [string]$guardArg) {
   if ([string]$guard.keys -eq 'shift-insert') {
     if (-not [TnkWin]::PressWith(0x10, 0x2D)) { throw 'the keys could not be sent' }
   } else { Press-Control 0x56 }
+  Start-Sleep -Milliseconds 50
   return @{ ok = $true }
 }
 
