@@ -85,12 +85,17 @@ describe("the program on the Chromium shell", () => {
     expect((await core.updater!.check()).phase).toBe("disabled");
   });
 
-  it("offers no launch at login and writes no autostart entry", () => {
+  it("without a launcher, launch at login does not take and the log says why", () => {
     const core = running.core!;
     expect(core.setLaunchAtLogin(true)).toBe(false);
     expect(core.launchAtLogin()).toBe(false);
     expect(
       existsSync(join(scratch, "config", "autostart", "tarnwick.desktop")),
     ).toBe(false);
+    expect(
+      readFileSync(join(scratch, "data", "diagnostics.log"), "utf8"),
+    ).toContain(
+      "console: launch at login: launch at login needs the program's launcher (bin/tarnwick.mjs), which was not found",
+    );
   });
 });

@@ -211,19 +211,25 @@ export function installMenus(core: Core): void {
 
 /**
  * Launch at login: the autostart entry on Linux, the system's login item
- * elsewhere. A development run (Electron's own binary, or the Chromium shell
- * under Node) has no executable that an autostart entry could start as the
- * program, so it gets none there and the switch says it did not take.
+ * elsewhere. The Chromium shell's entry starts its launcher; a development
+ * run of Electron (its own binary) has no executable that an autostart entry
+ * could start as the program, so it gets none and the switch says it did not
+ * take.
  */
 export function loginItemFor(
   shell: Shell,
   env: Record<string, string | undefined>,
   home: string = homedir(),
 ): LoginItem {
-  const autostart =
-    shell.platform === "linux" && shell.name === "electron" && !shell.devBuild
-      ? new LinuxAutostart(shell.executablePath, env, home)
-      : null;
+  const command =
+    shell.platform !== "linux"
+      ? null
+      : shell.name === "electron"
+        ? shell.devBuild
+          ? null
+          : shell.executablePath
+        : (shell.launcher ?? null);
+  const autostart = command ? new LinuxAutostart(command, env, home) : null;
   return loginItem(shell, autostart);
 }
 

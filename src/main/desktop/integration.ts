@@ -85,7 +85,11 @@ export function loginItem(
     set: (on) => {
       try {
         shell.setLoginItem({ openAtLogin: on, openAsHidden: true });
-      } catch {
+      } catch (error) {
+        // The switch says it did not take; the log says why.
+        console.warn(
+          `launch at login: ${(error as Error)?.message ?? String(error)}`,
+        );
         return false;
       }
       return enabled() === on;

@@ -284,6 +284,12 @@ export interface Shell {
   /** True when running from the build tree rather than an installed copy. */
   readonly devBuild: boolean;
   readonly executablePath: string;
+  /**
+   * The command that starts this program from outside (a login item, a
+   * desktop entry) where that is not the executable: the Chromium shell's
+   * launcher. Null where there is none.
+   */
+  readonly launcher?: string | null;
   /** This launch's arguments, program name excluded. */
   readonly argv: string[];
   readonly pid: number;

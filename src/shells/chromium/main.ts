@@ -5,6 +5,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { startCore } from "../../main/app/compose";
+import { launcherCommand } from "./desktop-install";
 import { ChromiumShell, findChromium } from "./shell";
 
 const env = process.env;
@@ -40,6 +41,8 @@ const shell = new ChromiumShell({
   env,
   version,
   devBuild: true,
+  // The user install's `tarnwick` command, else the launcher beside dist.
+  launcher: launcherCommand(env, join(here, "..", "..", "bin", "tarnwick.mjs")),
 });
 const running = startCore(shell, {
   version,

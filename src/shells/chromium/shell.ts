@@ -63,6 +63,8 @@ export interface ChromiumShellOptions {
   headless?: boolean;
   devBuild?: boolean;
   platform?: PlatformName;
+  /** The command that starts the program from outside (autostart, desktop entry), or null. */
+  launcher?: string | null;
   /** Ends the process once Chromium is closed (process.exit unless a driver owns the process). */
   exitProcess?: (code: number) => void;
 }
@@ -168,6 +170,7 @@ export class ChromiumShell implements Shell, WindowHost {
   readonly runtime: { name: string; version: string };
   readonly devBuild: boolean;
   readonly executablePath = process.execPath;
+  readonly launcher: string | null;
   readonly argv: string[];
   readonly pid = process.pid;
   readonly headless: boolean;
@@ -208,6 +211,7 @@ export class ChromiumShell implements Shell, WindowHost {
   constructor(private readonly options: ChromiumShellOptions) {
     this.platform = options.platform ?? (process.platform as PlatformName);
     this.argv = options.argv;
+    this.launcher = options.launcher ?? null;
     this.devBuild = options.devBuild ?? true;
     this.headless =
       options.headless ?? !(options.env.DISPLAY || options.env.WAYLAND_DISPLAY);
@@ -885,8 +889,13 @@ export class ChromiumShell implements Shell, WindowHost {
     openAtLogin: boolean;
     openAsHidden: boolean;
   }): void {
-    // No launch at login here: this shell runs from the build tree under
-    // Node, which a login item could not start as the program.
+    // On Linux the core writes an autostart entry for the launcher; this is
+    // reached only where there is no launcher (or outside Linux).
+    throw new Error(
+      this.platform === "linux"
+        ? "launch at login needs the program's launcher (bin/tarnwick.mjs), which was not found"
+        : "the Chromium shell starts at login on Linux only",
+    );
   }
 
   isTrustedAccessibilityClient(_prompt: boolean): boolean {
