@@ -194,4 +194,363 @@ describe("the settings page as a whole", () => {
   });
 });
 
+const sw = (page: Page, name: string) =>
+  page.getByRole("switch", { name, exact: true });
+
+/** Flips a switch from the keyboard, as a user without a pointer does. */
+async function flip(page: Page, name: string): Promise<void> {
+  await sw(page, name).focus();
+  await page.keyboard.press("Space");
+}
+
+describe("the Command bar section", () => {
+  it("saves only the key each control changes, and the header says Saved.", async () => {
+    const core = coreState();
+    const { page, double } = await openPage(pages, "settings", core);
+    const cases: [() => Promise<void>, Record<string, unknown>][] = [
+      [
+        () => flip(page, "Keep the bar open when I switch windows"),
+        { keepOpen: true },
+      ],
+      [
+        () => flip(page, "Read what I selected when the bar opens"),
+        { readSelection: false },
+      ],
+      [
+        () => flip(page, "Attach the clipboard when the bar opens"),
+        { attachClipboard: true },
+      ],
+      [
+        () => flip(page, "Log my activity to the workspace"),
+        { logActivity: false },
+      ],
+      [
+        () =>
+          page
+            .getByRole("group", { name: "Theme" })
+            .getByRole("button", { name: "Dark" })
+            .click(),
+        { theme: "dark" },
+      ],
+    ];
+    for (const [i, [act, patch]] of cases.entries()) {
+      await act();
+      expect(await double.waitForCall("saveSettings", i + 1)).toEqual([patch]);
+    }
+    await page.getByText("Saved.").waitFor();
+    await page.clock.runFor(1700);
+    await page.getByText("v1.4.0").waitFor();
+    expect(core.settings).toMatchObject({
+      keepOpen: true,
+      readSelection: false,
+      attachClipboard: true,
+      logActivity: false,
+      theme: "dark",
+    });
+    await page.getByRole("button", { name: "Dark", pressed: true }).waitFor();
+    await page.close();
+  });
+
+  it.each([
+    ["900", 500],
+    ["abc", 0],
+    ["7", 7],
+  ])(
+    "keeps %s conversations as %d and refills the field",
+    async (typed, kept) => {
+      const core = coreState();
+      const { page, double } = await openPage(pages, "settings", core);
+      const field = page.getByLabel("Conversations to keep");
+      await field.click();
+      await field.press("Control+a");
+      await field.pressSequentially(typed);
+      await field.blur();
+      expect(await double.waitForCall("saveSettings")).toEqual([
+        { historyKeep: kept },
+      ]);
+      await expect.poll(() => field.inputValue()).toBe(String(kept));
+      await page.close();
+    },
+  );
+
+  it("refills a field from the stored value when the save is refused", async () => {
+    const core = coreState();
+    const { page } = await openPage(pages, "settings", core, {
+      saveSettings: () => {
+        throw new Error("the settings file could not be written");
+      },
+    });
+    const field = page.getByLabel("Conversations to keep");
+    await field.fill("12");
+    await field.blur();
+    await status(page, "the settings file could not be written");
+    await expect.poll(() => field.inputValue()).toBe("50");
+    expect(
+      await sw(page, "Keep the bar open when I switch windows").isChecked(),
+    ).toBe(false);
+    await flip(page, "Keep the bar open when I switch windows");
+    await expect
+      .poll(() =>
+        sw(page, "Keep the bar open when I switch windows").isChecked(),
+      )
+      .toBe(false);
+    await page.close();
+  });
+
+  it("asks before deleting past conversations", async () => {
+    const { page, double } = await openPage(pages, "settings", coreState(), {
+      deleteThread: () => [],
+    });
+    await page.getByRole("button", { name: "Clear" }).click();
+    const dialog = page.getByRole("dialog", {
+      name: "Delete every saved conversation on this computer?",
+    });
+    await dialog.waitFor();
+    await page.keyboard.press("Escape");
+    await dialog.waitFor({ state: "hidden" });
+    expect(double.callsOf("deleteThread")).toEqual([]);
+    await page.getByRole("button", { name: "Clear" }).click();
+    await dialog.getByRole("button", { name: "Delete" }).click();
+    expect(await double.waitForCall("deleteThread")).toEqual([null]);
+    await status(page, "Past conversations deleted.");
+    await page.close();
+  });
+
+  it.each([
+    [true, true, "Starts when you sign in."],
+    [false, true, "The system did not accept the change."],
+  ])("launch at login accepted=%s", async (accepted, asked, line) => {
+    const core = coreState();
+    const { page, double } = await openPage(pages, "settings", core, {
+      setLaunchAtLogin: (on) => {
+        if (accepted) core.launchAtLogin = on === true;
+        return accepted;
+      },
+    });
+    await flip(page, "Start when I sign in");
+    expect(await double.waitForCall("setLaunchAtLogin")).toEqual([asked]);
+    await status(page, line);
+    expect(await sw(page, "Start when I sign in").isChecked()).toBe(accepted);
+    await page.close();
+  });
+});
+
+describe("the shortcut", () => {
+  it("captures real key presses, refuses a taken one and offers the alternative", async () => {
+    const core = coreState();
+    const taken = new Set(["CommandOrControl+Shift+K"]);
+    const { page, double } = await openPage(pages, "settings", core, {
+      setShortcut: (acc) => {
+        if (taken.has(String(acc))) return false;
+        core.settings.shortcut = acc;
+        return true;
+      },
+    });
+    const field = page.getByLabel("Shortcut", { exact: true });
+    expect(await field.inputValue()).toBe("Ctrl + Shift + Space");
+    expect(await page.getByRole("button", { name: "Reset" }).count()).toBe(0);
+    await field.focus();
+    expect(await field.inputValue()).toBe("Press the keys…");
+    // A modifier alone, or a key without one, keeps listening.
+    await page.keyboard.press("Shift");
+    await page.keyboard.press("k");
+    expect(await field.inputValue()).toBe("Press the keys…");
+    await page.keyboard.press("Escape");
+    expect(await field.inputValue()).toBe("Ctrl + Shift + Space");
+    expect(double.callsOf("setShortcut")).toEqual([]);
+
+    await field.focus();
+    await page.keyboard.press("Control+Shift+K");
+    expect(await double.waitForCall("setShortcut")).toEqual([
+      "CommandOrControl+Shift+K",
+    ]);
+    await status(
+      page,
+      "Ctrl + Shift + K is taken by another app. The old shortcut stays - try Ctrl + Alt + Space.",
+    );
+    await page.getByRole("button", { name: "Use Ctrl + Alt + Space" }).click();
+    expect(await double.waitForCall("setShortcut", 2)).toEqual([
+      "CommandOrControl+Alt+Space",
+    ]);
+    await status(page, "Shortcut is now Ctrl + Alt + Space.");
+    expect(await field.inputValue()).toBe("Ctrl + Alt + Space");
+    await page.getByRole("button", { name: "Reset" }).click();
+    expect(await double.waitForCall("setShortcut", 3)).toEqual([
+      "CommandOrControl+Shift+Space",
+    ]);
+    await page
+      .getByRole("button", { name: "Reset" })
+      .waitFor({ state: "detached" });
+    await page.close();
+  });
+
+  it("shows the Mac's form of the shortcut on a Mac", async () => {
+    const { page } = await openPage(
+      pages,
+      "settings",
+      coreState(),
+      {},
+      { platformName: "MacIntel" },
+    );
+    expect(
+      await page.getByLabel("Shortcut", { exact: true }).inputValue(),
+    ).toBe("⌘ ⇧ Space");
+    await page.close();
+  });
+
+  it("where the desktop gives no global shortcut, shows the command to bind with Copy", async () => {
+    const core = coreState({
+      globalShortcut: {
+        available: false,
+        registered: null,
+        askCommand: "/opt/tarnwick/bin/tarnwick.mjs tnk://ask",
+      },
+    });
+    for (const colorScheme of ["light", "dark"] as const) {
+      const { page, double } = await openPage(
+        pages,
+        "settings",
+        core,
+        {},
+        { colorScheme },
+      );
+      await page
+        .getByText(
+          "This desktop does not let programs take a global shortcut.",
+          { exact: false },
+        )
+        .waitFor();
+      expect(await page.getByLabel("Shortcut", { exact: true }).count()).toBe(
+        0,
+      );
+      await page.getByRole("button", { name: "Copy", exact: true }).click();
+      expect(await double.waitForCall("copyText")).toEqual([
+        "/opt/tarnwick/bin/tarnwick.mjs tnk://ask",
+      ]);
+      await page.getByRole("button", { name: "Copied" }).waitFor();
+      expect(await axeFindings(page)).toEqual([]);
+      await page.screenshot({
+        path: join(SHOTS, `settings-no-shortcut-${colorScheme}.png`),
+      });
+      await page.close();
+    }
+  });
+});
+
+describe("reading the selection", () => {
+  it("is off and disabled with the bridge's reason when it cannot send keys", async () => {
+    const core = coreState({
+      bridge: {
+        front: true,
+        keys: false,
+        reason: "Install xdotool to read the selection.",
+      },
+    });
+    const { page } = await openPage(pages, "settings", core);
+    const toggle = sw(page, "Read what I selected when the bar opens");
+    expect(await toggle.isDisabled()).toBe(true);
+    expect(await toggle.isChecked()).toBe(false);
+    await page.getByText("Install xdotool to read the selection.").waitFor();
+    expect(await page.getByRole("button", { name: "Allow" }).count()).toBe(0);
+    await page.close();
+  });
+
+  it("on a Mac asks for accessibility and looks again every 2 s until it is granted", async () => {
+    const core = coreState({
+      bridge: { front: true, keys: false, reason: null },
+    });
+    let grantedAfter = 3;
+    const { page, double } = await openPage(
+      pages,
+      "settings",
+      core,
+      {
+        requestAccessibility: () => false,
+        isAccessibilityGranted: () => {
+          grantedAfter--;
+          if (grantedAfter > 0) return false;
+          core.bridge = { front: true, keys: true, reason: null };
+          return true;
+        },
+      },
+      { platformName: "MacIntel" },
+    );
+    await page.getByRole("button", { name: "Allow" }).click();
+    await status(
+      page,
+      "System Settings opened on Privacy & Security > Accessibility. Turn Tarnwick on there; this page updates itself.",
+    );
+    await page.clock.runFor(2100);
+    expect(double.callsOf("isAccessibilityGranted")).toHaveLength(1);
+    await page.clock.runFor(4000);
+    await status(
+      page,
+      "Accessibility granted. The bar can read your selection and paste answers back.",
+    );
+    expect(
+      await sw(page, "Read what I selected when the bar opens").isChecked(),
+    ).toBe(true);
+    await page.clock.runFor(6000);
+    expect(double.callsOf("isAccessibilityGranted")).toHaveLength(3);
+    await page.close();
+  });
+});
+
+describe("managed settings", () => {
+  it("disables every locked control with the hint, the selection switch keeping its own", async () => {
+    const core = fullCore({
+      managed: [
+        "policy",
+        "attachClipboard",
+        "logActivity",
+        "readSelection",
+        "answerLanguage",
+        "commands",
+        "assist.enabled",
+        "assist.autopilot",
+        "autoUpdate",
+        "updateUrl",
+        "no.such.key",
+      ],
+    });
+    core.settings.updateUrl = "https://updates.corp.example";
+    const { page, double } = await openPage(pages, "settings", core, {
+      readMemory: () => MEMORY,
+    });
+    await page.getByText("2 things remembered").waitFor();
+    for (const name of [
+      "Price my draft while I type",
+      "Attach the clipboard when the bar opens",
+      "Log my activity to the workspace",
+      "Read what I selected when the bar opens",
+      "Check my writing as I type, in every app",
+      "Download updates automatically",
+    ])
+      expect(await sw(page, name).isDisabled(), name).toBe(true);
+    expect(await page.getByLabel("Answer language").isDisabled()).toBe(true);
+    expect(await page.getByLabel("Autopilot").isDisabled()).toBe(true);
+    expect(await page.getByLabel("Update feed").isDisabled()).toBe(true);
+    // Seven rows swap their hint; the selection and the feed keep theirs.
+    expect(
+      await page
+        .getByText("Set by your organisation.", { exact: true })
+        .count(),
+    ).toBe(7);
+    await page.getByText("The list is set by your organisation.").waitFor();
+    await page.getByText("Never in a terminal.", { exact: false }).waitFor();
+    expect(
+      await page.getByRole("button", { name: "New command" }).count(),
+    ).toBe(0);
+    expect(await page.getByRole("button", { name: /^Edit / }).count()).toBe(0);
+    // Unlocked assistant keys still save, the block whole.
+    await page.getByRole("checkbox", { name: "Style" }).click();
+    const [patch] = (await double.waitForCall("saveSettings")) as [
+      { assist: Record<string, unknown> },
+    ];
+    expect(patch.assist.style).toBe(false);
+    expect(patch.assist.enabled).toBe(true);
+    await page.close();
+  });
+});
+
 void status;

@@ -20,6 +20,13 @@ const pagesDir = env.TNK_PAGES_DIR
   ? resolve(env.TNK_PAGES_DIR)
   : join(here, "..", "pages");
 
+/** A path as one word of a desktop's command line, quoted only when it must be. */
+function shellWord(path: string): string {
+  return /^[\w@%+=:,./-]+$/.test(path)
+    ? path
+    : `'${path.replace(/'/g, "'\\''")}'`;
+}
+
 const executablePath = findChromium(env, env.TNK_CHROMIUM);
 if (!executablePath) {
   console.error(
@@ -50,13 +57,8 @@ const running = startCore(shell, {
   pagesUrl: shell.pagesUrl,
   // The bundle sits in dist/shells; "icons" sits beside dist.
   programFolder: join(here, "..", ".."),
-  // A second launch of this same program opens the bar in the running one.
-  askCommand: [process.execPath, process.argv[1] ?? "", "tnk://ask"]
-    .filter(Boolean)
-    .map((part) =>
-      /^[\w@%+=:,./-]+$/.test(part) ? part : `'${part.replace(/'/g, "'\\''")}'`,
-    )
-    .join(" "),
+  // The launcher hands a second launch's link to the running program.
+  askCommand: `${shellWord(join(here, "..", "..", "bin", "tarnwick.mjs"))} tnk://ask`,
 });
 running.started.catch((error: unknown) => {
   console.error(
