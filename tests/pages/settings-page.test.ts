@@ -553,4 +553,520 @@ describe("managed settings", () => {
   });
 });
 
+describe("the Memory section", () => {
+  it("is there only while connected, lists, forgets, adds and forgets all", async () => {
+    const signedOut = await openPage(pages, "settings", coreState());
+    await signedOut.page.getByText("Command bar").waitFor();
+    expect(
+      await signedOut.page.getByText("Memory", { exact: true }).count(),
+    ).toBe(0);
+    expect(signedOut.double.callsOf("readMemory")).toEqual([]);
+    await signedOut.page.close();
+
+    const memory = structuredClone(MEMORY);
+    const { page, double } = await openPage(
+      pages,
+      "settings",
+      coreState({ auth: ACME }),
+      {
+        readMemory: () => memory,
+        forgetMemory: (id) => {
+          memory.items =
+            id === null ? [] : memory.items.filter((i) => i.id !== id);
+        },
+        addMemory: (text) => {
+          if (memory.items.some((i) => i.content === text))
+            throw new Error("duplicate (409)");
+          memory.items.unshift({
+            ...MEMORY.items[0]!,
+            id: "m3",
+            kind: "note",
+            content: String(text),
+          });
+        },
+        setMemory: (on) => {
+          memory.enabled = on === true;
+        },
+      },
+    );
+    await page.getByText("2 things remembered").waitFor();
+    await page
+      .getByText("you inside this organization", { exact: false })
+      .waitFor();
+    await page.getByText("Works at").waitFor();
+    expect(await page.locator("[data-tip='used 1 time']").count()).toBe(1);
+    await page.getByRole("button", { name: "Forget Ada Lovelace" }).click();
+    expect(await double.waitForCall("forgetMemory")).toEqual(["m1"]);
+    await page.getByText("1 thing remembered").waitFor();
+
+    const add = page
+      .locator(".memory-add")
+      .getByRole("button", { name: "Add", exact: true });
+    const field = page.getByLabel("Add something it should keep in mind");
+    await field.fill(" x ");
+    expect(await add.isDisabled()).toBe(true);
+    await field.fill("  I write TypeScript  ");
+    await add.click();
+    expect(await double.waitForCall("addMemory")).toEqual([
+      "I write TypeScript",
+    ]);
+    await page.getByText("2 things remembered").waitFor();
+    expect(await field.inputValue()).toBe("");
+    await field.fill("I write TypeScript");
+    await field.press("Enter");
+    await status(page, "Already remembered.");
+
+    await flip(page, "Remember what I tell it");
+    expect(await double.waitForCall("setMemory")).toEqual([false]);
+    await expect
+      .poll(() => sw(page, "Remember what I tell it").isChecked())
+      .toBe(false);
+
+    await page.getByRole("button", { name: "Forget all" }).first().click();
+    await page
+      .getByRole("dialog", {
+        name: "Forget everything the workspace remembers about you?",
+      })
+      .getByRole("button", { name: "Forget all" })
+      .click();
+    expect(await double.waitForCall("forgetMemory", 2)).toEqual([null]);
+    await status(page, "Everything forgotten.");
+    await page.getByText("Nothing remembered yet").waitFor();
+    await page.close();
+  });
+
+  it("says so when the memory cannot be read, and draws thousands of lines in parts", async () => {
+    const unreadable = await openPage(
+      pages,
+      "settings",
+      coreState({ auth: ACME }),
+      {
+        readMemory: () => null,
+      },
+    );
+    await unreadable.page
+      .getByText(
+        "Could not read the workspace's memory. Check the connection and open Settings again.",
+      )
+      .waitFor();
+    expect(
+      await sw(unreadable.page, "Remember what I tell it").isDisabled(),
+    ).toBe(true);
+    await unreadable.page.close();
+
+    const items = Array.from({ length: 3000 }, (_, i) => ({
+      ...MEMORY.items[0]!,
+      id: `m${i}`,
+      content: `fact ${i}`,
+    }));
+    const { page } = await openPage(
+      pages,
+      "settings",
+      coreState({ auth: ACME }),
+      {
+        readMemory: () => ({ ...MEMORY, items }),
+      },
+    );
+    await page.getByText("3000 things remembered").waitFor();
+    expect(await page.locator(".memory-item").count()).toBe(200);
+    await page.getByRole("button", { name: "Show 200 more" }).click();
+    expect(await page.locator(".memory-item").count()).toBe(400);
+    await page.close();
+  });
+});
+
+describe("the Commands section", () => {
+  it("creates, checks, edits and deletes commands, and adds the examples once", async () => {
+    const core = coreState();
+    const { page, double } = await openPage(pages, "settings", core);
+    await page.getByText("Your own prompts, one click away").waitFor();
+    await page.getByRole("button", { name: "New command" }).click();
+    const name = page.getByLabel("Command name");
+    await expect
+      .poll(() => name.evaluate((el) => el === document.activeElement))
+      .toBe(true);
+    const prompt = page.getByLabel("Prompt");
+    const save = page.getByRole("button", { name: "Save", exact: true });
+    await save.click();
+    await status(page, "Give the command a name.");
+    await name.fill("Summarise page");
+    await prompt.fill("p".repeat(10_000));
+    await save.click();
+    await status(page, "The prompt is longer than 2000 characters.");
+    await prompt.fill("Summarise {{url}} for {{ Selection }}");
+    await save.click();
+    await status(
+      page,
+      "{{page}} and {{url}} exist only in the browser - untick Desktop bar for this command.",
+    );
+    await prompt.fill("Summarise {{foo}}");
+    await save.click();
+    await status(page, "Unknown variable {{foo}}");
+    expect(double.callsOf("saveSettings")).toEqual([]);
+    await prompt.fill("  Summarise\n\n{{url}}  ");
+    await page.getByRole("checkbox", { name: "Desktop bar" }).uncheck();
+    await page.getByRole("checkbox", { name: "Selected text" }).uncheck();
+    await page.getByRole("checkbox", { name: "Selected text" }).check();
+    await name.press("Enter");
+    const [first] = (await double.waitForCall("saveSettings")) as [
+      { commands: Record<string, unknown>[] },
+    ];
+    expect(first.commands).toEqual([
+      {
+        id: expect.stringMatching(/^cmd_[0-9a-f]{12}$/),
+        label: "Summarise page",
+        prompt: "Summarise\n\n{{url}}",
+        where: ["field", "selection"],
+        order: 0,
+        createdAt: expect.any(Number),
+      },
+    ]);
+    await page.getByText("1 command", { exact: true }).waitFor();
+    await page
+      .getByText("Summarise {{url}} · writing widget, selected text")
+      .waitFor();
+
+    await page.getByRole("button", { name: "Edit Summarise page" }).click();
+    expect(
+      await page.getByRole("checkbox", { name: "Desktop bar" }).isChecked(),
+    ).toBe(false);
+    await name.fill("Sum up");
+    await save.click();
+    await page.getByText("Sum up", { exact: true }).waitFor();
+    const edited = (core.settings.commands as Record<string, unknown>[])[0]!;
+    expect(edited).toMatchObject({
+      id: first.commands[0]!.id,
+      label: "Sum up",
+      order: 0,
+    });
+
+    await page.getByRole("button", { name: "Add three examples" }).click();
+    await page.getByText("4 commands").waitFor();
+    const calls = double.callsOf("saveSettings").length;
+    await page.getByRole("button", { name: "Add three examples" }).click();
+    await page.clock.runFor(200);
+    expect(double.callsOf("saveSettings")).toHaveLength(calls);
+    await page
+      .getByText("Draft a reply to the message below.", { exact: false })
+      .waitFor();
+    await page.getByText("everywhere", { exact: false }).waitFor();
+
+    await page.getByRole("button", { name: "Delete Sum up" }).click();
+    await page.getByText("3 commands").waitFor();
+
+    const lang = page.getByLabel("Answer language");
+    await lang.fill("  German ");
+    await lang.blur();
+    expect(await double.waitForCall("saveSettings", calls + 2)).toEqual([
+      { answerLanguage: "German" },
+    ]);
+    await page.close();
+  });
+});
+
+describe("the Writing assistant section", () => {
+  it("saves the whole block with one member changed, and each application's rule", async () => {
+    const core = fullCore();
+    const { page, double } = await openPage(pages, "settings", core, {
+      setAppRule: (id, rule) => {
+        const rules = {
+          ...(core.settings.assist as { appRules: Record<string, boolean> })
+            .appRules,
+        };
+        if (rule === null) delete rules[String(id)];
+        else rules[String(id)] = rule === true;
+        (core.settings.assist as Record<string, unknown>).appRules = rules;
+      },
+      forgetApps: () => {
+        core.assist = { ...core.assist, apps: [] };
+      },
+    });
+    await page.getByLabel("Autopilot").selectOption("all");
+    const [autopilot] = (await double.waitForCall("saveSettings")) as [
+      { assist: Record<string, unknown> },
+    ];
+    expect(autopilot.assist).toEqual({
+      ...(core.settings.assist as object),
+      autopilot: "all",
+    });
+    await page.getByRole("checkbox", { name: "Code editors" }).click();
+    await expect
+      .poll(
+        () =>
+          (core.settings.assist as { apps: { editor: boolean } }).apps.editor,
+      )
+      .toBe(true);
+
+    const pause = page.getByLabel("Seconds before checking");
+    await pause.fill("0.25");
+    await pause.blur();
+    await expect
+      .poll(() => (core.settings.assist as { pauseMs: number }).pauseMs)
+      .toBe(300);
+    await expect.poll(() => pause.inputValue()).toBe("0.3");
+
+    await page.getByLabel("Spell-check language").selectOption("en-US");
+    await expect
+      .poll(() => (core.settings.assist as { language: string }).language)
+      .toBe("en-US");
+
+    await page
+      .getByText("code editor · 12 checks · 1 fix", { exact: false })
+      .waitFor();
+    await page.getByRole("button", { name: "follow its kind" }).click();
+    expect(await double.waitForCall("setAppRule")).toEqual(["gedit", null]);
+    await flip(page, "Check my writing in Firefox");
+    expect(await double.waitForCall("setAppRule", 2)).toEqual([
+      "firefox",
+      false,
+    ]);
+
+    await page.getByText("tarnwick, vite").waitFor();
+    await page.getByRole("button", { name: "Forget all" }).click();
+    await expect
+      .poll(() => (core.settings.assist as { ignore: string[] }).ignore)
+      .toEqual([]);
+    await page
+      .getByText("Words you told it to accept")
+      .waitFor({ state: "detached" });
+
+    await page.getByRole("button", { name: "Clear list" }).click();
+    await double.waitForCall("forgetApps");
+    await page
+      .getByText(
+        "The apps the assistant meets will be listed here, each with its own switch.",
+      )
+      .waitFor();
+
+    await flip(page, "Check my writing as I type, in every app");
+    await expect
+      .poll(() => (core.settings.assist as { enabled: boolean }).enabled)
+      .toBe(false);
+    await page.getByLabel("Autopilot").waitFor({ state: "detached" });
+    await page.close();
+  });
+
+  it("where it cannot run, says why and stays off", async () => {
+    const core = coreState({
+      assist: {
+        available: false,
+        reason: "Install python3-pyatspi to read text fields.",
+        spellChecker: "none",
+        apps: [],
+        inPlace: false,
+        languages: [],
+      },
+    });
+    core.settings.assist = { ...defaultAssist(), enabled: true };
+    const { page } = await openPage(pages, "settings", core);
+    await page
+      .getByText("Install python3-pyatspi to read text fields.")
+      .waitFor();
+    const toggle = sw(page, "Check my writing as I type, in every app");
+    expect(await toggle.isChecked()).toBe(false);
+    expect(await toggle.isDisabled()).toBe(true);
+    await page.close();
+  });
+
+  it("takes a typed language where the checker lists none", async () => {
+    const core = coreState({
+      assist: { ...coreState().assist, spellChecker: "none", languages: [] },
+    });
+    core.settings.assist = { ...defaultAssist(), enabled: true };
+    const { page } = await openPage(pages, "settings", core);
+    await page
+      .getByText(
+        "built-in list (install hunspell or aspell for a real dictionary)",
+        { exact: false },
+      )
+      .waitFor();
+    const lang = page.getByLabel("Spell-check language");
+    expect(await lang.getAttribute("placeholder")).toBe("auto");
+    await lang.fill(" de-DE ");
+    await lang.blur();
+    await expect
+      .poll(() => (core.settings.assist as { language: string }).language)
+      .toBe("de-DE");
+    await page.close();
+  });
+});
+
+describe("the Browser extension section", () => {
+  it("adds with one line per browser, says when none was found, and removes", async () => {
+    const core = coreState();
+    let found: unknown[] = [];
+    const { page, double } = await openPage(pages, "settings", core, {
+      addExtension: async () => {
+        await new Promise((r) => setTimeout(r, 200));
+        if (found.length)
+          core.settings.extensionInstalledAt = 1_700_000_000_000;
+        core.extensionOutcomes = found;
+        return found;
+      },
+      removeExtension: () => {
+        core.settings.extensionInstalledAt = null;
+        core.extensionOutcomes = null;
+      },
+    });
+    await page.getByText("Add to my browsers").waitFor();
+    await page.getByRole("button", { name: "Add", exact: true }).click();
+    await page.getByRole("button", { name: "Adding…" }).waitFor();
+    expect(
+      await page.getByRole("button", { name: "Adding…" }).isDisabled(),
+    ).toBe(true);
+    await page
+      .getByText(
+        "No browser profile was found. Open a browser once, then try again.",
+      )
+      .waitFor();
+    await page.getByText("Add to my browsers").waitFor();
+    found = [
+      {
+        browser: { id: "chrome", name: "Chrome", profileRoot: "" },
+        status: "done",
+        detail: "Registered.",
+      },
+      {
+        browser: { id: "brave", name: "Brave", profileRoot: "" },
+        status: "manual",
+        detail: "Load it unpacked.",
+      },
+    ];
+    await page.getByRole("button", { name: "Add", exact: true }).click();
+    await page.getByText("Added to your browsers").waitFor();
+    await page.getByText("Load it unpacked.").waitFor();
+    expect(await page.locator(".outcome.is-warn").count()).toBe(1);
+    await page.getByRole("button", { name: "Add again" }).waitFor();
+    await page.getByRole("button", { name: "Remove" }).click();
+    await double.waitForCall("removeExtension");
+    await status(
+      page,
+      "Removed. Each browser drops the extension the next time it starts.",
+    );
+    expect(await page.locator(".outcome").count()).toBe(0);
+    expect(await page.getByRole("button", { name: "Remove" }).count()).toBe(0);
+    await page.close();
+  });
+});
+
+describe("the Updates and about section", () => {
+  it("checks, downloads with progress, restarts, and copies diagnostics", async () => {
+    const core = coreState();
+    const { page, double } = await openPage(pages, "settings", core, {
+      checkForUpdates: () => ({
+        ...core.update,
+        phase: "available",
+        version: "1.5.0",
+      }),
+      downloadUpdate: () => ({
+        ...core.update,
+        phase: "downloading",
+        version: "1.5.0",
+        percent: null,
+      }),
+      installUpdate: () => undefined,
+      copyDiagnostics: () => undefined,
+      openExternal: () => undefined,
+    });
+    await page.getByText("Not checked yet.").waitFor();
+    await page
+      .getByText("Tarnwick Desktop 1.4.0 · development build ·", {
+        exact: false,
+      })
+      .waitFor();
+    await page.getByRole("button", { name: "Check now" }).click();
+    await page.getByText("Version 1.5.0 is available").waitFor();
+    await page.getByRole("button", { name: "Download" }).click();
+    await page.getByRole("button", { name: "Downloading…" }).waitFor();
+    await double.emit("updateState", {
+      ...core.update,
+      phase: "downloading",
+      version: "1.5.0",
+      percent: 42,
+    });
+    await page.getByRole("button", { name: "42%" }).waitFor();
+    await double.emit("updateState", {
+      ...core.update,
+      phase: "downloaded",
+      version: "1.5.0",
+    });
+    await page.getByText("Version 1.5.0 is ready").waitFor();
+    await page.getByRole("button", { name: "Restart to update" }).click();
+    await double.waitForCall("installUpdate");
+    await page.getByRole("button", { name: "What's new" }).click();
+    expect(await double.waitForCall("openExternal")).toEqual([
+      "https://app.tarnwick.com/docs/changelog",
+    ]);
+    await page.getByRole("button", { name: "Copy diagnostics" }).click();
+    await status(page, "Diagnostics copied. Your key is not included.");
+    await double.emit("updateState", { phase: "time-travel" });
+    await page
+      .getByText("Something went wrong. Check now tries again.")
+      .waitFor();
+    await page.close();
+  });
+
+  it("with updates off shows why, no check, and the switch disabled", async () => {
+    const core = coreState({
+      update: {
+        phase: "disabled",
+        current: "1.4.0",
+        detail: "Updates are off in a development build.",
+      },
+      feedNote:
+        "Updates come from evil.example, not from app.tarnwick.com. Clear the field to use the platform's own feed.",
+    });
+    core.settings.updateUrl = "https://evil.example/feed";
+    const { page, double } = await openPage(pages, "settings", core);
+    await page.getByText("Updates are off", { exact: true }).waitFor();
+    await page.getByText("Updates are off in a development build.").waitFor();
+    expect(await page.getByRole("button", { name: "Check now" }).count()).toBe(
+      0,
+    );
+    expect(await sw(page, "Download updates automatically").isDisabled()).toBe(
+      true,
+    );
+    await status(page, "Updates come from evil.example");
+    const feed = page.getByLabel("Update feed");
+    expect(await feed.inputValue()).toBe("https://evil.example/feed");
+    await feed.fill(" ");
+    await feed.blur();
+    expect(await double.waitForCall("saveSettings")).toEqual([
+      { updateUrl: "" },
+    ]);
+    await page.close();
+  });
+});
+
+describe("a snapshot that does not fit", () => {
+  it("draws with fallbacks instead of a blank page", async () => {
+    const core = coreState({
+      raw: {
+        settings: {
+          theme: 7,
+          commands: "none",
+          assist: { apps: null },
+          shortcut: 5,
+        },
+        auth: "yes",
+        update: { phase: "warp" },
+        assist: { available: "maybe", apps: [{ id: 3 }, null] },
+        managed: { keys: "all" },
+        extensionOutcomes: [{ status: 1 }],
+      },
+    });
+    const { page, errors } = await openPage(pages, "settings", core);
+    await page.getByText("Not connected").waitFor();
+    await page.getByText("Your own prompts, one click away").waitFor();
+    await page
+      .getByText("Something went wrong. Check now tries again.")
+      .waitFor();
+    expect(
+      await page.getByLabel("Shortcut", { exact: true }).inputValue(),
+    ).toBe("Ctrl + Shift + Space");
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});
+
 void status;
