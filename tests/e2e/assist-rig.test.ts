@@ -330,3 +330,33 @@ describe.each<[RigToolkit]>([["gtk4"], ["qt5"]])(
     });
   },
 );
+
+describe("the writing assistant in a Chromium text area", () => {
+  it("shows the suggestions and writes a fix into a field without an editable-text interface", async () => {
+    const browser = await desktop.startBrowser(
+      `<textarea id="t" rows="6" cols="60" autofocus aria-label="Message"></textarea>`,
+      "Web mail",
+    );
+    try {
+      await desktop.xdotool(["type", "--delay", "4", PARAGRAPH]);
+      const shown = await waitForSuggestions(["a ", "the the"]);
+      expect(shown!.anchor).not.toBeNull();
+      const repeat = shown!.suggestions.find((s) => s.original === "the the")!;
+      const outcome = await running.core!.assist!.apply([repeat.id]);
+      expect(["written", "pasted"]).toContain(outcome);
+      // Read back as a user would copy it: select all and copy, then the X clipboard.
+      const fixed = PARAGRAPH.replace("the the", "the");
+      // After the bridge has put the user's clipboard back.
+      await wait(1200);
+      await desktop.activate(browser.windowId);
+      await desktop.xdotool(["key", "ctrl+a", "ctrl+c"]);
+      const copied = await eventually(
+        () => desktop.clipboard.readClipboard(),
+        (t) => t === fixed,
+      );
+      expect(copied).toBe(fixed);
+    } finally {
+      await browser.close();
+    }
+  });
+});
