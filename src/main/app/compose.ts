@@ -5,6 +5,7 @@ import { writeFile } from "node:fs/promises";
 import { Bridge, chooseImplementation } from "../bridge/index";
 import type { BridgeImpl } from "../bridge/types";
 import { verdict } from "../analysis/verdict";
+import { AccessibilityStatus } from "../assist/accessibility-status";
 import { AssistController } from "../assist/controller";
 import { chooseSpellChecker, normaliseSpellingValue } from "../assist/spell";
 import {
@@ -161,6 +162,16 @@ export function startCore(shell: Shell, options: StartOptions): RunningCore {
           }),
         normaliseSpellList: (answer) => normaliseSpellingValue(answer),
         makeAssistController: (host) => new AssistController(host),
+        ...(shell.platform === "linux"
+          ? {
+              assistAccessibility: new AccessibilityStatus({
+                run: runProcess,
+                env,
+                log: (level, message) =>
+                  diagnostics.write(level, "assist", message),
+              }),
+            }
+          : {}),
         ...desktopParts({
           shell,
           env,

@@ -104,6 +104,8 @@ export interface CoreParts {
   analysis?: AnalysisPort;
   chooseSpellChecker?: () => Promise<SpellCheckerPort | null>;
   makeAssistController?: (host: AssistHostPort) => AssistControllerPort;
+  /** Tells the desktop's accessibility bus that fields are read while the assistant runs (Linux). */
+  assistAccessibility?: { announce(): Promise<void>; restore(): Promise<void> };
   extension?: ExtensionPort;
   installerModes?: InstallerModesPort;
   makeUpdater?: (core: Core) => UpdaterPort;
@@ -523,9 +525,11 @@ export class Core {
       if (!this.assist)
         this.assist = this.parts.makeAssistController(this.assistHost());
       this.assist.start();
+      void this.parts.assistAccessibility?.announce();
       this.trackActivity("assist.enabled");
-    } else {
-      this.assist?.stop();
+    } else if (this.assist) {
+      this.assist.stop();
+      void this.parts.assistAccessibility?.restore();
     }
     this.refreshTray();
   }
@@ -777,6 +781,7 @@ export class Core {
     }
     this.updater?.stop();
     this.assist?.stop();
+    void this.parts.assistAccessibility?.restore();
     this.spellChecker?.dispose?.();
     this.tray?.destroy();
     void Promise.resolve(this.parts.bridge.dispose()).catch(() => undefined);
