@@ -201,6 +201,9 @@ describe("renderMarkdown: answers the way models write them", () => {
     ],
     ["a | b\n---", "<p>a | b</p><hr>"],
     ["a | b\n--- | --- | ---", "<p>a | b<br>--- | --- | ---</p>"],
+    ["#\n# \n#5 bolt", "<h3></h3><h3></h3><p>#5 bolt</p>"],
+    ["* * *\n- - -\n_ _ _", "<hr><hr><hr>"],
+    ["one\\\ntwo\\\\\nthree\\", "<p>one<br>two\\<br>three\\</p>"],
     // Quotes inside quotes.
     [
       "> a\n>\n> > b\n>\n> c",
@@ -278,6 +281,20 @@ describe("renderInline: links, emphasis and escapes as models write them", () =>
     ["`` `x` ``", "<code>`x`</code>"],
     ["` a `", "<code>a</code>"],
     ["```not code", "```not code"],
+    [
+      "[docs](https://a.example/x \"The docs\") and [b](https://b.example 't')",
+      link("https://a.example/x", "docs") +
+        " and " +
+        link("https://b.example", "b"),
+    ],
+    [
+      '[a](https://a.example "open',
+      "[a](" + link("https://a.example") + " &quot;open",
+    ],
+    [
+      "![diagram](https://a.example/d.png) ![alt](d.png)",
+      link("https://a.example/d.png", "diagram") + " alt",
+    ],
   ])("%j", (input, html) => {
     expect(renderInline(input)).toBe(html);
   });
@@ -436,6 +453,9 @@ describe("the link scan", () => {
               }
             }
             if (end >= 0) {
+              if (out.endsWith("!") && i > 0 && text[i - 1] === "!") {
+                out = out.slice(0, -1);
+              }
               out += mark(text.slice(i + 1, q), text.slice(q + 2, end));
               i = end + 1;
               continue;

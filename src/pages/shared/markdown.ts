@@ -204,12 +204,45 @@ class AddressEnds {
     const close = list[k]!;
     return close < this.stop[from]! ? close : -1;
   }
+
+  /**
+   * Where an address that has no closing ")" of its own stops, when its
+   * parentheses are balanced there; -1 otherwise.
+   */
+  balancedStop(from: number): number {
+    const stop = this.stop[from]!;
+    return this.depth[stop] === this.depth[from] ? stop : -1;
+  }
+}
+
+/**
+ * After an address and white space, a title in double or single quotes and
+ * the closing ")": where that ")" is, or -1. The title is not shown.
+ */
+function titleEnd(html: string, from: number): number {
+  let t = from;
+  while (html[t] === " " || html[t] === "\t") t++;
+  if (t === from) return -1;
+  const quote = html.startsWith("&quot;", t)
+    ? "&quot;"
+    : html.startsWith("&#39;", t)
+      ? "&#39;"
+      : null;
+  if (quote === null) return -1;
+  const close = html.indexOf(quote, t + quote.length);
+  if (close < 0) return -1;
+  const between = html.slice(t, close);
+  if (between.includes("\n") || between.includes("\uE000")) return -1;
+  let e = close + quote.length;
+  while (html[e] === " " || html[e] === "\t") e++;
+  return html[e] === ")" ? e : -1;
 }
 
 /**
  * Replaces every [label](address): the label runs to the first "]" (no LF in
  * between), the address from the "(" after it to the ")" that balances the
- * parentheses inside it, with no white space and no placeholder. Linear in
+ * parentheses inside it, with no white space and no placeholder; a quoted
+ * title may follow the address. An image's "!" is dropped. Linear in
  * the text's length: the label of a "[" ends at the first "]" or LF after
  * it, so every "[" before that point succeeds or fails alike.
  */
@@ -230,10 +263,17 @@ export function replaceLinks(
     if (html[q] === "]" && html[q + 1] === "(") {
       const a = q + 2;
       ends ??= new AddressEnds(html);
-      const end = ends.end(a);
+      let end = ends.end(a);
+      let addressEnd = end;
+      if (end < 0) {
+        addressEnd = ends.balancedStop(a);
+        if (addressEnd >= 0) end = titleEnd(html, addressEnd);
+      }
       if (end >= 0) {
-        out += html.slice(copied, start);
-        out += replace(html.slice(start + 1, q), html.slice(a, end));
+        // An image's "!" goes: the page shows no images, only the link.
+        const image = start > copied && html[start - 1] === "!";
+        out += html.slice(copied, image ? start - 1 : start);
+        out += replace(html.slice(start + 1, q), html.slice(a, addressEnd));
         copied = end + 1;
         from = end + 1;
         continue;
@@ -519,9 +559,9 @@ export function renderInline(text: string): string {
  */
 export const FENCE_OPEN = /^( *)(`{3,}(?!`)(?=[^`]*$)|~{3,})[ \t]*(\S*)/;
 const FENCE_CLOSE = /^ *(`{3,}|~{3,}) *$/;
-const HEADING = /^ {0,3}(#{1,6}) +(.*)$/;
+const HEADING = /^ {0,3}(#{1,6})(?:[ \t]+(.*))?$/;
 const HEADING_START = /^ {0,3}#{1,6}(?: |$)/;
-const RULE = /^ {0,3}(?:-{3,}|\*{3,}|_{3,}) *$/;
+const RULE = /^ {0,3}(?:(?:-[ \t]*){3,}|(?:\*[ \t]*){3,}|(?:_[ \t]*){3,})$/;
 const QUOTE = /^ {0,3}> ?/;
 const TABLE_ROW = /^ *\|.*\| *$/;
 const TABLE_SEPARATOR = /^ *\|? *:?-{2,}:? *(?:\| *:?-{2,}:? *)*\|? *$/;
@@ -822,6 +862,15 @@ function itemLines(
   return { body, end: i };
 }
 
+/** A line without the backslash at its end that asks for a line break. */
+function withoutBreakMark(line: string): string {
+  if (!line.endsWith("\\")) return line;
+  let k = line.length - 1;
+  while (k > 0 && line.charCodeAt(k - 1) === 92) k--;
+  // An even run of backslashes is escaped backslashes, no mark.
+  return (line.length - k) % 2 === 1 ? line.slice(0, -1) : line;
+}
+
 /** Renders lines into HTML pieces (joined without separators). */
 export function renderBlocks(
   lines: readonly string[],
@@ -833,7 +882,11 @@ export function renderBlocks(
   let paragraph: string[] = [];
   const flush = (): void => {
     if (paragraph.length === 0) return;
-    pieces.push(`<p>${paragraph.map(inline).join("<br>")}</p>`);
+    // Every line break is kept; a backslash that asks for one goes.
+    const last = paragraph.length - 1;
+    pieces.push(
+      `<p>${paragraph.map((l, k) => inline(k < last ? withoutBreakMark(l) : l)).join("<br>")}</p>`,
+    );
     paragraph = [];
   };
 
