@@ -151,6 +151,20 @@ function Sidebar({
   const now = Date.now();
   const groups = useMemo(() => groupThreads(shown, now), [shown, now]);
 
+  // The search's texts are made in small steps once the list arrives, so
+  // that the first keystroke finds them ready.
+  useEffect(() => {
+    finder.keepOnly(s.threads);
+    let next = 0;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const step = (): void => {
+      next = finder.prepare(s.threads, next, 8);
+      if (next >= 0) timer = setTimeout(step, 0);
+    };
+    timer = setTimeout(step, 50);
+    return () => clearTimeout(timer);
+  }, [finder, s.threads]);
+
   useEffect(() => {
     if (s.searchRequest === 0) return;
     search.current?.focus();

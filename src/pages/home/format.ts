@@ -213,36 +213,120 @@ export function groupThreads(
   return groups;
 }
 
+const GRAM_BITS = 1 << 16;
+
+/** Bits of a text's letters, pairs and triples of characters, hashed into a table. */
+function gramsOf(text: string): Uint32Array {
+  const bits = new Uint32Array(GRAM_BITS >>> 5);
+  let a = -1;
+  let b = -1;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    const one = Math.imul(c, 0x9e3779b1) >>> 16;
+    bits[one >>> 5]! |= 1 << (one & 31);
+    if (b >= 0) {
+      const two = Math.imul(Math.imul(b, 0x85ebca6b) ^ c, 0xc2b2ae35) >>> 16;
+      bits[two >>> 5]! |= 1 << (two & 31);
+      if (a >= 0) {
+        const three =
+          Math.imul(
+            Math.imul(Math.imul(a, 0x27d4eb2f) ^ b, 0x165667b1) ^ c,
+            0x9e3779b1,
+          ) >>> 16;
+        bits[three >>> 5]! |= 1 << (three & 31);
+      }
+    }
+    a = b;
+    b = c;
+  }
+  return bits;
+}
+
+/** Whether every piece of `query` may occur in a text with these bits. */
+function mayHold(bits: Uint32Array, query: Uint32Array): boolean {
+  for (let i = 0; i < query.length; i++) {
+    const q = query[i]!;
+    if (q !== 0 && (bits[i]! & q) !== q) return false;
+  }
+  return true;
+}
+
+interface SearchText {
+  title: string;
+  body: string;
+  grams: Uint32Array;
+}
+
 /**
  * Filters threads by a search text. The lower-cased text of each thread is
- * made once per thread record and kept, and a query that extends the last
- * one only looks through the last one's matches, so a keystroke costs one
- * pass over what can still match.
+ * made once per thread record and kept, with a table of the character
+ * pairs and triples it holds, so that a thread that cannot hold the search
+ * is passed over without reading its text; and a query that extends the
+ * last one only looks through the last one's matches.
  */
 export class ThreadSearch {
-  private readonly lowered = new WeakMap<
-    Thread,
-    { title: string; body: string }
-  >();
+  /**
+   * By thread record, and by what makes a thread's text change, so that a
+   * new list with the same threads (after every save) reuses the texts.
+   */
+  private readonly lowered = new WeakMap<Thread, SearchText>();
+  private byKey = new Map<string, SearchText>();
   private last: {
     list: readonly Thread[];
     query: string;
     found: Thread[];
   } | null = null;
 
-  private textOf(t: Thread): { title: string; body: string } {
+  private keyOf(t: Thread): string {
+    const turns = Array.isArray(t.turns) ? t.turns : [];
+    const last = turns[turns.length - 1];
+    return `${String(t.id)}\u0000${String(t.updatedAt)}\u0000${turns.length}\u0000${typeof last?.content === "string" ? last.content.length : 0}\u0000${String(t.title)}`;
+  }
+
+  private textOf(t: Thread): SearchText {
     let text = this.lowered.get(t);
-    if (!text) {
+    if (text) return text;
+    const key = this.keyOf(t);
+    text = this.byKey.get(key);
+    if (text) {
+      this.lowered.set(t, text);
+      return text;
+    }
+    {
       const turns = Array.isArray(t.turns) ? t.turns : [];
-      let body = "";
+      const parts: string[] = [];
       for (const turn of turns) {
         const c = turn && typeof turn.content === "string" ? turn.content : "";
-        if (c) body += `${c.toLowerCase()}\n`;
+        if (c) parts.push(c.toLowerCase());
       }
-      text = { title: String(t.title ?? "").toLowerCase(), body };
+      const body = parts.join("\n");
+      text = {
+        title: String(t.title ?? "").toLowerCase(),
+        body,
+        grams: gramsOf(body),
+      };
       this.lowered.set(t, text);
+      this.byKey.set(key, text);
     }
     return text;
+  }
+
+  /** Forgets the texts of threads that are no longer listed. */
+  keepOnly(threads: readonly Thread[]): void {
+    const keep = new Map<string, SearchText>();
+    for (const t of threads) {
+      const key = this.keyOf(t);
+      const text = this.byKey.get(key);
+      if (text) keep.set(key, text);
+    }
+    this.byKey = keep;
+  }
+
+  /** Prepares up to `count` threads from `from`; gives where to go on, or -1 when all are. */
+  prepare(threads: readonly Thread[], from: number, count: number): number {
+    const end = Math.min(threads.length, from + count);
+    for (let i = from; i < end; i++) this.textOf(threads[i]!);
+    return end >= threads.length ? -1 : end;
   }
 
   filter(threads: readonly Thread[], search: string): readonly Thread[] {
@@ -257,10 +341,14 @@ export class ThreadSearch {
       query.startsWith(this.last.query)
         ? this.last.found
         : threads;
+    const grams = gramsOf(query);
     const found: Thread[] = [];
     for (const t of from) {
       const text = this.textOf(t);
-      if (text.title.includes(query) || text.body.includes(query))
+      if (
+        text.title.includes(query) ||
+        (mayHold(text.grams, grams) && text.body.includes(query))
+      )
         found.push(t);
     }
     this.last = { list: threads, query, found };
