@@ -309,6 +309,7 @@ const Entry = memo(function Entry({
   meta: string;
 }): ReactElement {
   const title = cleanTitle(thread.title);
+  const [active, setActive] = useState(false);
   if (mode === "rename") {
     return (
       <li className="side-entry is-renaming">
@@ -330,7 +331,17 @@ const Entry = memo(function Entry({
     );
   }
   return (
-    <li className={current ? "side-entry is-current" : "side-entry"}>
+    <li
+      className={current ? "side-entry is-current" : "side-entry"}
+      onPointerEnter={() => setActive(true)}
+      onPointerMove={() => setActive(true)}
+      onPointerLeave={() => setActive(false)}
+      onFocus={() => setActive(true)}
+      onBlur={(e) => {
+        if (!e.currentTarget.contains(e.relatedTarget))
+          setActive(false);
+      }}
+    >
       <button
         type="button"
         className="side-open"
@@ -342,23 +353,27 @@ const Entry = memo(function Entry({
         <span className="side-entry-title">{title}</span>
         <span className="side-entry-meta">{meta}</span>
       </button>
-      <span className="side-entry-actions">
-        <IconButton
-          label="Rename"
-          icon="pen"
-          onClick={() => model.setEntry({ id: thread.id, mode: "rename" })}
-        />
-        <IconButton
-          label="Export as Markdown"
-          icon="download"
-          onClick={() => void model.exportThread(thread)}
-        />
-        <IconButton
-          label="Delete"
-          icon="trash"
-          onClick={() => model.setEntry({ id: thread.id, mode: "delete" })}
-        />
-      </span>
+      {/* Drawn only for the entry under the pointer or the keyboard focus,
+          so that a long list stays light. */}
+      {active && (
+        <span className="side-entry-actions">
+          <IconButton
+            label="Rename"
+            icon="pen"
+            onClick={() => model.setEntry({ id: thread.id, mode: "rename" })}
+          />
+          <IconButton
+            label="Export as Markdown"
+            icon="download"
+            onClick={() => void model.exportThread(thread)}
+          />
+          <IconButton
+            label="Delete"
+            icon="trash"
+            onClick={() => model.setEntry({ id: thread.id, mode: "delete" })}
+          />
+        </span>
+      )}
     </li>
   );
 });

@@ -170,18 +170,40 @@ function localDay(at: number): Date {
   return d;
 }
 
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+/** One formatter per locale and form: making one costs far more than using it. */
+function formatter(
+  locale: string | undefined,
+  form: "time" | "day",
+): Intl.DateTimeFormat {
+  const key = `${locale ?? ""}|${form}`;
+  let f = formatters.get(key);
+  if (!f) {
+    const options: Intl.DateTimeFormatOptions =
+      form === "time"
+        ? { hour: "2-digit", minute: "2-digit" }
+        : { month: "short", day: "numeric" };
+    try {
+      f = new Intl.DateTimeFormat(locale, options);
+    } catch {
+      f = new Intl.DateTimeFormat(undefined, options);
+    }
+    formatters.set(key, f);
+  }
+  return f;
+}
+
 /** Hour and minute for a time of today, else the short month and the day. */
 export function timeLabel(at: unknown, now: number, locale?: string): string {
-  const t = num(at);
-  const d = new Date(t);
+  const d = new Date(num(at));
   if (Number.isNaN(d.getTime())) return "";
-  try {
-    return d.toDateString() === new Date(now).toDateString()
-      ? d.toLocaleTimeString(locale, { hour: "2-digit", minute: "2-digit" })
-      : d.toLocaleDateString(locale, { month: "short", day: "numeric" });
-  } catch {
-    return d.toISOString().slice(0, 10);
-  }
+  const today = new Date(now);
+  const sameDay =
+    d.getFullYear() === today.getFullYear() &&
+    d.getMonth() === today.getMonth() &&
+    d.getDate() === today.getDate();
+  return formatter(locale, sameDay ? "time" : "day").format(d);
 }
 
 export type AgeGroup =
