@@ -254,7 +254,7 @@ describe("the home window end to end", () => {
       .getByRole("heading", { name: "Editor release notes", level: 1 })
       .waitFor();
     expect(
-      await shell
+      shell
         .openWindows()
         .find((w) => w.window.kind === "home")!
         .window.getTitle(),
