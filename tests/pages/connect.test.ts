@@ -622,3 +622,31 @@ describe("a device code whose page could not open", () => {
     },
   );
 });
+
+describe("the welcome page names only a shortcut that works", () => {
+  it.each([
+    [
+      { available: true, registered: "CommandOrControl+Alt+Space" },
+      "Ctrl+Alt+Space",
+    ],
+    [{ available: true, registered: null }, null],
+    [{ available: false, registered: null }, null],
+  ])("%j", async (shortcut, keys) => {
+    const core = coreState();
+    const { page, errors } = await open("welcome", core, {
+      getSnapshot: () => ({
+        ...snapshotOf(core),
+        globalShortcut: { ...shortcut, askCommand: "tarnwick tnk://ask" },
+      }),
+    });
+    await page.getByText("Ask from anywhere.").waitFor();
+    const lead = (await page.locator(".welcome-lead").textContent()) ?? "";
+    if (keys) expect(lead).toContain(`Press ${keys} in any app`);
+    else {
+      expect(lead).toContain("Bind a key to the command");
+      expect(lead).not.toMatch(/Ctrl|Space/);
+    }
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});

@@ -880,3 +880,31 @@ describe("the command bar with long content", () => {
     },
   );
 });
+
+describe("the bar's tip names only a shortcut that works", () => {
+  it.each([
+    [
+      "CommandOrControl+Alt+Space",
+      "Select text in any app and press Ctrl + Alt + Space - it comes along, with one-click actions.",
+    ],
+    [
+      null,
+      "Select text in any app, then open the bar - it comes along, with one-click actions.",
+    ],
+  ])("held %j", async (registered, tip) => {
+    const { page, errors } = await open("bar", {
+      getSnapshot: () => ({
+        ...snapshot(),
+        globalShortcut: {
+          available: registered !== null,
+          registered,
+          askCommand: "tarnwick tnk://ask",
+        },
+      }),
+    });
+    await page.getByRole("group", { name: "Try one" }).waitFor();
+    expect(await page.locator(".bar-tip").textContent()).toBe(tip);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});

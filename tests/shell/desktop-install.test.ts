@@ -20,6 +20,7 @@ import { loginItemFor } from "../../src/main/app/desktop";
 import type { Shell } from "../../src/main/platform";
 import { runProcess } from "../../src/main/process";
 import {
+  askCommandFor,
   desktopEntry,
   execArgument,
   installDesktop,
@@ -252,5 +253,25 @@ describe("launch at login without a launcher", () => {
       console.warn = warn;
     }
     expect(warnings).toEqual(["launch at login: not here"]);
+  });
+});
+
+describe("the command a key binding runs", () => {
+  const env = { HOME: "/home/u", PATH: "/usr/bin:/home/u/.local/bin" };
+  it.each([
+    ["/home/u/.local/bin/tarnwick", env, "tarnwick tnk://ask"],
+    [
+      "/home/u/.local/bin/tarnwick",
+      { HOME: "/home/u", PATH: "/usr/bin" },
+      "/home/u/.local/bin/tarnwick tnk://ask",
+    ],
+    [
+      "/opt/my apps/bin/tarnwick.mjs",
+      env,
+      "'/opt/my apps/bin/tarnwick.mjs' tnk://ask",
+    ],
+    [null, env, null],
+  ])("%j with %j", (launcher, e, command) => {
+    expect(askCommandFor(launcher, e, "/home/u")).toBe(command);
   });
 });

@@ -15,7 +15,6 @@ import { Icon } from "../shared/icons";
 import { MarkdownView } from "../shared/MarkdownView";
 import { STARTERS, barCommands, quickActionsFor } from "../shared/prompts";
 import {
-  DEFAULT_SHORTCUT,
   PRESETS,
   contextPreview,
   isLocalRouter,
@@ -23,6 +22,7 @@ import {
   shortcutLabel,
   threadTime,
   turnCount,
+  workingShortcut,
 } from "./format";
 import type { PageTurn, PresetId } from "./format";
 import type { BarModel, BarState } from "./model";
@@ -97,10 +97,8 @@ export function BarView({
 
   const busy = s.phase !== "idle";
   const mac = model.mac;
-  const shortcut = shortcutLabel(
-    s.snapshot?.settings.shortcut || DEFAULT_SHORTCUT,
-    mac,
-  );
+  const held = workingShortcut(s.snapshot);
+  const shortcut = held ? shortcutLabel(held, mac) : null;
   const appName = s.app?.name || "any app";
   const signedIn = model.signedIn;
   const empty = model.empty;
@@ -204,7 +202,9 @@ export function BarView({
         <div className="bar-coach">
           <p>
             <strong>Two ways to ask.</strong>
-            {` Type here and press Enter. Or select text in ${appName}, press ${shortcut}, and the text comes along with one-click actions.`}
+            {shortcut
+              ? ` Type here and press Enter. Or select text in ${appName}, press ${shortcut}, and the text comes along with one-click actions.`
+              : ` Type here and press Enter. Or select text in ${appName}, then open the bar, and the text comes along with one-click actions.`}
           </p>
           <Button variant="quiet" onClick={() => model.dismissCoach()}>
             Got it
@@ -231,7 +231,9 @@ export function BarView({
           </div>
           {!s.coachShown && (
             <p className="bar-tip">
-              {`Select text in ${appName} and press ${shortcut} - it comes along, with one-click actions.`}
+              {shortcut
+                ? `Select text in ${appName} and press ${shortcut} - it comes along, with one-click actions.`
+                : `Select text in ${appName}, then open the bar - it comes along, with one-click actions.`}
             </p>
           )}
         </div>

@@ -7,6 +7,7 @@ import {
   shortcutLabel,
   placeholderDecision,
   turnCount,
+  workingShortcut,
 } from "./format";
 import type { Settings, Thread } from "../../contract/index";
 
@@ -95,5 +96,24 @@ describe("turnCount", () => {
     [t(2, { conversationId: "c", remoteTurns: 2 }), "2 turns"],
   ])("%j reads %s", (thread, text) => {
     expect(turnCount(thread)).toBe(text);
+  });
+});
+
+describe("the shortcut the tips name", () => {
+  const settings = { shortcut: "CommandOrControl+Alt+Space" };
+  it.each([
+    ["no snapshot yet", null, "CommandOrControl+Shift+Space"],
+    ["a core that does not say", { settings }, "CommandOrControl+Alt+Space"],
+    [
+      "the one held",
+      {
+        settings,
+        globalShortcut: { registered: "CommandOrControl+Alt+Space" },
+      },
+      "CommandOrControl+Alt+Space",
+    ],
+    ["none held", { settings, globalShortcut: { registered: null } }, null],
+  ])("%s", (_, snapshot, expected) => {
+    expect(workingShortcut(snapshot)).toBe(expected);
   });
 });

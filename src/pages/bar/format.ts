@@ -63,6 +63,23 @@ export function weightsOf(id: PresetId): ObjectiveWeights {
 
 export const DEFAULT_SHORTCUT = "CommandOrControl+Shift+Space";
 
+/**
+ * The shortcut the program holds now, for the tips; null when none works,
+ * so no tip promises one. Before the snapshot arrives the default stands in;
+ * a core that does not say what it holds is taken at the setting's word.
+ */
+export function workingShortcut(
+  snapshot: {
+    settings: Pick<Settings, "shortcut">;
+    globalShortcut?: { registered: string | null };
+  } | null,
+): string | null {
+  if (!snapshot) return DEFAULT_SHORTCUT;
+  if (!snapshot.globalShortcut)
+    return snapshot.settings.shortcut || DEFAULT_SHORTCUT;
+  return snapshot.globalShortcut.registered;
+}
+
 /** An accelerator as the user reads it on this system. */
 export function shortcutLabel(accelerator: string, mac: boolean): string {
   const parts = accelerator.split("+").map((part) => {

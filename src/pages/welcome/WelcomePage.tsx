@@ -186,7 +186,19 @@ export function WelcomePage({ api }: { api: PageApi }): ReactElement {
     );
   }
   const mac = onMac();
-  const keys = mac ? "⌘⇧Space" : "Ctrl+Shift+Space";
+  // The shortcut the program holds now; none is promised when it holds none.
+  const held = snapshot.globalShortcut.available
+    ? snapshot.globalShortcut.registered
+    : null;
+  const keys = held
+    ? mac
+      ? held
+          .replace("CommandOrControl", "⌘")
+          .replace("Shift", "⇧")
+          .replace("Alt", "⌥")
+          .replaceAll("+", "")
+      : held.replace("CommandOrControl", "Ctrl")
+    : null;
   const setLogin = async (on: boolean): Promise<void> => {
     try {
       if (await api.setLaunchAtLogin(on)) await reload();
@@ -203,7 +215,7 @@ export function WelcomePage({ api }: { api: PageApi }): ReactElement {
         <div>
           <p className="welcome-kicker">Welcome</p>
           <h1>Ask from anywhere.</h1>
-          {snapshot.globalShortcut.available ? (
+          {keys ? (
             <p className="welcome-lead">
               Press <kbd>{keys}</kbd> in any app to ask. Selected text comes
               along as context. Your router picks the model and shows which one

@@ -333,3 +333,16 @@ export function launcherCommand(
   if (record && existsSync(record.command)) return record.command;
   return existsSync(treeLauncher) ? treeLauncher : null;
 }
+
+/** The command a desktop's own key binding runs to open the bar, through the launcher; null without one. */
+export function askCommandFor(
+  launcher: string | null,
+  env: Record<string, string | undefined>,
+  home?: string,
+): string | null {
+  if (!launcher) return null;
+  const command = installPaths(env, home).command;
+  const onPath = (env.PATH ?? "").split(":").includes(dirname(command));
+  if (launcher === command && onPath) return "tarnwick tnk://ask";
+  return `${/^[\w@%+=:,./-]+$/.test(launcher) ? launcher : shQuote(launcher)} tnk://ask`;
+}

@@ -5,7 +5,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { startCore } from "../../main/app/compose";
-import { launcherCommand } from "./desktop-install";
+import { askCommandFor, launcherCommand } from "./desktop-install";
 import { ChromiumShell, findChromium } from "./shell";
 
 const env = process.env;
@@ -57,8 +57,11 @@ const running = startCore(shell, {
   pagesUrl: shell.pagesUrl,
   // The bundle sits in dist/shells; "icons" sits beside dist.
   programFolder: join(here, "..", ".."),
-  // The launcher hands a second launch's link to the running program.
-  askCommand: `${shellWord(join(here, "..", "..", "bin", "tarnwick.mjs"))} tnk://ask`,
+  // The launcher hands a second launch's link to the running program; once
+  // installed, through the tarnwick command.
+  askCommand:
+    askCommandFor(shell.launcher, env) ??
+    `${shellWord(join(here, "..", "..", "bin", "tarnwick.mjs"))} tnk://ask`,
 });
 running.started.catch((error: unknown) => {
   console.error(
