@@ -338,8 +338,7 @@ const Entry = memo(function Entry({
       onPointerLeave={() => setActive(false)}
       onFocus={() => setActive(true)}
       onBlur={(e) => {
-        if (!e.currentTarget.contains(e.relatedTarget))
-          setActive(false);
+        if (!e.currentTarget.contains(e.relatedTarget)) setActive(false);
       }}
     >
       <button
