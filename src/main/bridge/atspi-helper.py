@@ -618,6 +618,8 @@ except Exception as exc:  # noqa: BLE001
     degraded("the accessibility bus is not running (%s)" % exc)
 
 try:
-    pyatspi.Registry.start()
+    # No threads here: without gil=False pyatspi wakes the loop a hundred
+    # times a second to let other threads run, which costs CPU while idle.
+    pyatspi.Registry.start(gil=False)
 except Exception as exc:  # noqa: BLE001
     degraded("the accessibility bus is not running (%s)" % exc)
