@@ -8,10 +8,14 @@ import {
   escapeHtml,
   fenceLine,
   fenceOpening,
+  listHead,
+  listItem,
+  listTail,
   renderBlocks,
   renderInline,
+  renderListItems,
 } from "./markdown";
-import type { Fence } from "./markdown";
+import type { Fence, ListItemMatch } from "./markdown";
 
 const LINE_END = /\r\n?|\n/g;
 
@@ -56,12 +60,24 @@ interface OpenFence {
   partialHtml: string | null;
 }
 
+/** A list that runs to the end of the text, its finished items kept. */
+interface OpenList {
+  /** Where its first line begins. */
+  start: number;
+  first: ListItemMatch;
+  /** The list's opening tag and the HTML of its finished items. */
+  head: string;
+  /** The text from the first unfinished item on. */
+  open: string;
+}
+
 const CODE_END = "</code></pre>";
 const BREAK = /\r\n?|\n/g;
 
 export class StreamingMarkdown {
   private text = "";
   private fence: OpenFence | null = null;
+  private list: OpenList | null = null;
   private segments: string[] = [];
   /** Offset in `text` where the still-open part begins. */
   private stableEnd = 0;
@@ -90,6 +106,7 @@ export class StreamingMarkdown {
       this.stableEnd = 0;
       this.tail = "";
       this.fence = null;
+      this.list = null;
       this.text = text;
       return this.renderOpenPart();
     }
@@ -104,6 +121,10 @@ export class StreamingMarkdown {
     // text is not touched, so it is not even copied into one piece.
     const f = this.fence;
     if (f && f.start === this.stableEnd && this.growFence(f, piece)) {
+      return this.result();
+    }
+    const l = this.list;
+    if (l && l.start === this.stableEnd && this.growList(l, piece)) {
       return this.result();
     }
     return this.renderOpenPart();
@@ -226,15 +247,64 @@ export class StreamingMarkdown {
     // Keep only the lines this render used: the open part's.
     this.previousLines = this.currentLines;
     this.currentLines = new Map();
+    let openFrom = 0;
     if (stableLine > 0) {
       const settled = pieces.slice(0, stablePieces).join("");
       if (settled !== "") this.segments.push(settled);
       this.stableEnd += starts[stableLine]!;
       this.tail = pieces.slice(stablePieces).join("");
+      openFrom = stableLine;
     } else {
       this.tail = pieces.join("");
     }
+    // One list that runs to the end: from now on only its last item is
+    // rendered again.
+    this.list = null;
+    const first =
+      pieces.length - (stableLine > 0 ? stablePieces : 0) === 1
+        ? listItem(lines[openFrom]!)
+        : null;
+    if (
+      first &&
+      (this.tail.startsWith("<ul>") || this.tail.startsWith("<ol"))
+    ) {
+      this.list = {
+        start: this.stableEnd,
+        first,
+        head: listHead(first),
+        open: rest.slice(starts[openFrom]!),
+      };
+    }
     return this.result();
+  }
+
+  /**
+   * Adds `piece` to the open list and draws it, rendering only the items
+   * that may still change; false when the list has ended and the open part
+   * must be rendered afresh.
+   */
+  private growList(l: OpenList, piece: string): boolean {
+    l.open += piece;
+    const { lines, starts } = linesWithOffsets(l.open);
+    const out = renderListItems(lines, 0, l.first, 0, this.inline);
+    this.previousLines = this.currentLines;
+    this.currentLines = new Map();
+    if (out.end < lines.length) return false;
+    // An item is done once the next one has begun on a complete line.
+    const lastComplete = lines.length - (l.open.endsWith("\r") ? 3 : 2);
+    let done = 0;
+    while (
+      done + 1 < out.starts.length &&
+      out.starts[done + 1]! <= lastComplete
+    ) {
+      done++;
+    }
+    if (done > 0) {
+      l.head += out.items.slice(0, done).join("");
+      l.open = l.open.slice(starts[out.starts[done]!]!);
+    }
+    this.tail = l.head + out.items.slice(done).join("") + listTail(l.first);
+    return true;
   }
 
   /** The whole HTML of the last text. */

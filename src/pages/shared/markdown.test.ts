@@ -672,8 +672,11 @@ describe("StreamingMarkdown", () => {
     }
   });
 
-  it("follows open fences of every kind exactly, piece by piece", () => {
-    const tokens = [
+  it.each([
+    ["open fences of every kind", 0],
+    ["long lists with blocks inside their items", 1],
+  ])("follows %s exactly, piece by piece", (_name, kind) => {
+    const fences = [
       "```",
       "````",
       "~~~",
@@ -691,10 +694,29 @@ describe("StreamingMarkdown", () => {
       "| a |",
       "|---|",
     ];
-    const rnd = random(5);
+    const lists = [
+      "- item",
+      "1. step",
+      "2) two",
+      "   ",
+      "  - nested",
+      "   more",
+      "```",
+      "    code",
+      "# h",
+      "text",
+      "> q",
+      "\n",
+      "\n",
+      "\n\n",
+      "\r\n",
+      "\r",
+    ];
+    const tokens = kind === 0 ? fences : lists;
+    const rnd = random(5 + kind);
     for (let doc = 0; doc < 400; doc++) {
       let text = "";
-      const len = 1 + Math.floor(rnd() * 30);
+      const len = 1 + Math.floor(rnd() * (kind === 0 ? 30 : 60));
       for (let k = 0; k < len; k++) text += pick(rnd, tokens);
       const stream = new StreamingMarkdown();
       for (let at = 0; at < text.length;) {

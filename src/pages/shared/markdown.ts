@@ -871,6 +871,77 @@ function withoutBreakMark(line: string): string {
   return (line.length - k) % 2 === 1 ? line.slice(0, -1) : line;
 }
 
+export type { ListItemMatch };
+export { listItem };
+
+/** A list's opening tag, numbered lists starting at their first number. */
+export function listHead(first: ListItemMatch): string {
+  if (!first.numbered) return "<ul>";
+  return first.number !== 1 ? `<ol start="${first.number}">` : "<ol>";
+}
+
+export function listTail(first: ListItemMatch): string {
+  return first.numbered ? "</ol>" : "</ul>";
+}
+
+/**
+ * The items of the list whose item begins at line `from`, as `li` HTML:
+ * items go on while a line after an item (and the blank lines it leaves) is
+ * an item with the same indent and kind as `list`. Gives each item's HTML,
+ * the line where each began, and the line where the list ends.
+ */
+export function renderListItems(
+  lines: readonly string[],
+  from: number,
+  list: ListItemMatch,
+  depth = 0,
+  inline: InlineRenderer = renderInline,
+): { items: string[]; starts: number[]; end: number } {
+  const n = lines.length;
+  const items: string[] = [];
+  const starts: number[] = [];
+  let i = from;
+  let current = listItem(lines[from]!) ?? list;
+  for (;;) {
+    starts.push(i);
+    const { body, end } = itemLines(lines, i + 1, current);
+    // The item's own text: its first line and the lines that carry on its
+    // paragraph; what follows is rendered as blocks inside it.
+    let own = current.text;
+    let k = 0;
+    while (
+      k < body.length &&
+      !isBlank(body[k]!) &&
+      !startsOtherBlock(body[k]!) &&
+      !(k + 1 < body.length && tableHeader(body[k]!, body[k + 1]!))
+    ) {
+      own += "\n" + body[k]!.trim();
+      k++;
+    }
+    const nested: string[] = [];
+    if (k < body.length) {
+      const rest = body.slice(k);
+      if (depth < MAX_DEPTH) {
+        renderBlocks(rest, nested, undefined, depth + 1, inline);
+      } else nested.push(plainBlock(rest));
+    }
+    items.push(`<li>${inlineLines(inline, own)}${nested.join("")}</li>`);
+    i = end;
+    // Blank lines the item left behind end neither it nor the list.
+    while (i < n && isBlank(lines[i]!)) i++;
+    const next = i < n ? listItem(lines[i]!) : null;
+    if (
+      next &&
+      next.indent === list.indent &&
+      next.numbered === list.numbered
+    ) {
+      current = next;
+      continue;
+    }
+    return { items, starts, end: i };
+  }
+}
+
 /** Renders lines into HTML pieces (joined without separators). */
 export function renderBlocks(
   lines: readonly string[],
@@ -999,53 +1070,9 @@ export function renderBlocks(
     const item = listItem(line);
     if (item) {
       flush();
-      const items: { text: string; nested: string[] }[] = [];
-      let current: ListItemMatch = item;
-      for (;;) {
-        const { body, end } = itemLines(lines, i + 1, current);
-        // The item's own text: its first line and the lines that carry on
-        // its paragraph; what follows is rendered as blocks inside it.
-        let own = current.text;
-        let k = 0;
-        while (
-          k < body.length &&
-          !isBlank(body[k]!) &&
-          !startsOtherBlock(body[k]!) &&
-          !(k + 1 < body.length && tableHeader(body[k]!, body[k + 1]!))
-        ) {
-          own += "\n" + body[k]!.trim();
-          k++;
-        }
-        const nested: string[] = [];
-        if (k < body.length) {
-          const rest = body.slice(k);
-          if (depth < MAX_DEPTH) {
-            renderBlocks(rest, nested, undefined, depth + 1, inline);
-          } else nested.push(plainBlock(rest));
-        }
-        items.push({ text: own, nested });
-        i = end;
-        // Blank lines the item left behind end neither it nor the list.
-        while (i < n && isBlank(lines[i]!)) i++;
-        const next = i < n ? listItem(lines[i]!) : null;
-        if (
-          next &&
-          next.indent === item.indent &&
-          next.numbered === item.numbered
-        ) {
-          current = next;
-          continue;
-        }
-        break;
-      }
-      const tag = item.numbered ? "ol" : "ul";
-      const start =
-        item.numbered && item.number !== 1 ? ` start="${item.number}"` : "";
-      let html = `<${tag}${start}>`;
-      for (const it of items) {
-        html += `<li>${inlineLines(inline, it.text)}${it.nested.join("")}</li>`;
-      }
-      pieces.push(`${html}</${tag}>`);
+      const { items, end } = renderListItems(lines, i, item, depth, inline);
+      pieces.push(listHead(item) + items.join("") + listTail(item));
+      i = end;
       lookedAhead = true;
       continue;
     }
