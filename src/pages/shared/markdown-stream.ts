@@ -272,7 +272,7 @@ export class StreamingMarkdown {
         start: this.stableEnd,
         first,
         head: listHead(first),
-        open: rest.slice(starts[openFrom]!),
+        open: rest.slice(starts[openFrom]),
       };
     }
     return this.result();
@@ -301,7 +301,7 @@ export class StreamingMarkdown {
     }
     if (done > 0) {
       l.head += out.items.slice(0, done).join("");
-      l.open = l.open.slice(starts[out.starts[done]!]!);
+      l.open = l.open.slice(starts[out.starts[done]!]);
     }
     this.tail = l.head + out.items.slice(done).join("") + listTail(l.first);
     return true;
