@@ -1,8 +1,12 @@
 // The Chromium shell's global shortcut on the rig's X server: real key
 // presses through xdotool reach the grab whatever the lock keys say, a
 // combination another program holds is reported as taken, and a desktop
-// without a display says why there is no shortcut.
+// without a display says why there is no shortcut. Under Wayland it binds
+// through a desktop portal on the rig's session bus, or says there is none.
+import { resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { JsonLineHelper } from "../../src/shells/chromium/helper";
+import type { HelperMessage } from "../../src/shells/chromium/helper";
 import {
   LinuxShortcut,
   parseAccelerator,
@@ -10,7 +14,7 @@ import {
   shortcutBackend,
 } from "../../src/shells/chromium/shortcut";
 import { ChromiumShell } from "../../src/shells/chromium/shell";
-import { eventually, startDesktop, wait } from "../rig/desktop";
+import { eventually, startDesktop, SYSTEM_PYTHON, wait } from "../rig/desktop";
 import type { Desktop } from "../rig/desktop";
 
 describe("accelerators as the desktop's key names", () => {
@@ -196,5 +200,93 @@ describe("the X11 grab", { timeout: 60_000 }, () => {
       ok: false,
       error: "Hyper+Space is not a shortcut this desktop can grab",
     });
+  });
+});
+
+describe("the desktop portal's global shortcuts", { timeout: 60_000 }, () => {
+  let desktop: Desktop;
+  beforeAll(async () => {
+    desktop = await startDesktop({ noAccessibility: true });
+  }, 60_000);
+  afterAll(async () => {
+    await desktop?.stop();
+  }, 30_000);
+
+  const wayland = () => ({ ...desktop.env, WAYLAND_DISPLAY: "wayland-rig" });
+
+  it("says the desktop gives none where no portal offers them", async () => {
+    const shortcut = new LinuxShortcut({ env: wayland() });
+    try {
+      expect(
+        await shortcut.register(
+          "CommandOrControl+Shift+Space",
+          () => undefined,
+        ),
+      ).toEqual({
+        ok: false,
+        taken: false,
+        error:
+          "the desktop offers no global shortcuts to programs (no GlobalShortcuts desktop portal)",
+        trigger: null,
+      });
+    } finally {
+      shortcut.stop();
+    }
+  });
+
+  it("binds through the portal with the preferred trigger, and the portal's press reaches the action", async () => {
+    const events: HelperMessage[] = [];
+    const portal = new JsonLineHelper({
+      script: "fake-portal.py",
+      folders: [resolve(import.meta.dirname, "../rig")],
+      python: SYSTEM_PYTHON,
+      env: desktop.env,
+      onEvent: (e) => events.push(e),
+    });
+    expect(await portal.start()).toBeNull();
+    await eventually(
+      () => events.length,
+      (n) => n > 0,
+      8000,
+    );
+    const shortcut = new LinuxShortcut({ env: wayland() });
+    let pressed = 0;
+    try {
+      expect(
+        await shortcut.register(
+          "CommandOrControl+Shift+Space",
+          () => pressed++,
+        ),
+      ).toEqual({
+        ok: true,
+        taken: false,
+        error: null,
+        trigger: "Press Ctrl+Shift+Space",
+      });
+      expect(shortcut.current).toMatchObject({ backend: "portal" });
+      const bound = await portal.request({ op: "bound" }, 5000);
+      expect(bound.bound).toEqual([
+        {
+          id: "ask",
+          description: "Open the Tarnwick command bar",
+          preferred_trigger: "CTRL+SHIFT+space",
+        },
+      ]);
+      await portal.request({ op: "press" }, 5000);
+      expect(
+        await eventually(
+          () => pressed,
+          (n) => n > 0,
+        ),
+      ).toBe(1);
+      await shortcut.unregister();
+      expect((await portal.request({ op: "bound" }, 5000)).closed).toBe(1);
+      await portal.request({ op: "press" }, 5000);
+      await wait(300);
+      expect(pressed).toBe(1);
+    } finally {
+      shortcut.stop();
+      portal.stop();
+    }
   });
 });
