@@ -184,6 +184,19 @@ describe("the writing assistant in a GTK 3 text view", () => {
     expect(undone.view).toBe(PARAGRAPH);
   });
 
+  it("keeps what the user typed after the check when a fix is applied", async () => {
+    await typeInto(app, PARAGRAPH);
+    const shown = await waitForSuggestions(["the the"]);
+    const repeat = shown!.suggestions.find((s) => s.original === "the the")!;
+    await desktop.xdotool(["type", "--delay", "4", " Then home."]);
+    const outcome = await running.core!.assist!.apply([repeat.id]);
+    const typed = `${PARAGRAPH} Then home.`;
+    const t = await app.texts();
+    // Either the fix went in around the new words, or it was refused: never a lost character.
+    if (outcome === "failed") expect(t.view).toBe(typed);
+    else expect(t.view).toBe(typed.replace("the the", "the"));
+  });
+
   it("keeps the user's typing going while the bubble shows", async () => {
     await typeInto(app, PARAGRAPH);
     await waitForSuggestions(["recieve"]);
