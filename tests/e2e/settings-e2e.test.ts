@@ -10,6 +10,7 @@ import {
   mkdirSync,
   mkdtempSync,
   readFileSync,
+  readdirSync,
   rmSync,
   writeFileSync,
 } from "node:fs";
@@ -38,9 +39,12 @@ let shell: ChromiumShell;
 let running: RunningCore;
 let app: RigApp;
 
+let extraEnv: Record<string, string> = {};
+
 function env(): Record<string, string | undefined> {
   return {
     ...desktop.env,
+    ...extraEnv,
     TNK_DESKTOP_USER_DATA: userData,
     TNK_DESKTOP_MANAGED_SETTINGS: managedFile,
     WAYLAND_DISPLAY: "",
@@ -488,5 +492,70 @@ describe("settings end to end", { timeout: 120_000 }, () => {
       keepOpen: false,
     });
     rmSync(managedFile);
+  });
+
+  it("adds the extension to this machine's Chromium profile and removes it again", async () => {
+    const home = join(scratch, "home");
+    mkdirSync(join(home, ".config", "chromium", "Default"), {
+      recursive: true,
+    });
+    const id = "abcdefghijklmnopabcdefghijklmnop";
+    extraEnv = { HOME: home, TNK_DESKTOP_EXTENSION_IDS: `chrome=${id}` };
+    await restart();
+    const page = await pageOf("settings");
+    await page.getByRole("button", { name: "Add", exact: true }).click();
+    await page.getByText("Added to your browsers").waitFor({ timeout: 30_000 });
+    await page
+      .locator(".outcome", { hasText: "Chromium asks once to enable Tarnwick" })
+      .waitFor();
+    expect(stored().extensionInstalledAt).toEqual(expect.any(Number));
+    const registered = () =>
+      readdirSync(join(home, ".config", "chromium"), { recursive: true })
+        .map(String)
+        .filter((f) => f.includes(id));
+    expect(registered()).not.toEqual([]);
+    for (const scheme of ["light", "dark"] as const) {
+      await page.emulateMedia({ colorScheme: scheme });
+      await page
+        .locator(".settings-body")
+        .evaluate((el) => el.scrollTo(0, el.scrollHeight));
+      await page.screenshot({
+        path: join(SHOTS, `e2e-settings-extension-${scheme}.png`),
+      });
+    }
+    await page.getByRole("button", { name: "Remove" }).click();
+    await page
+      .getByRole("status")
+      .filter({
+        hasText:
+          "Removed. Each browser drops the extension the next time it starts.",
+      })
+      .waitFor();
+    expect(stored().extensionInstalledAt).toBeNull();
+    expect(stored().extensionReceipts).toEqual([]);
+    expect(registered()).toEqual([]);
+    extraEnv = {};
+  });
+
+  it("opens the welcome again after a close, and never again after Done", async () => {
+    running.core!.store.saveSettings({ onboarded: false });
+    await restart();
+    let welcome = await pageOf("welcome", false);
+    await welcome.getByText("Ask from anywhere.").waitFor();
+    running.core!.windows.closeWelcome();
+    await restart();
+    welcome = await pageOf("welcome", false);
+    await welcome.getByRole("button", { name: "Done" }).click();
+    await eventually(
+      () => stored().onboarded,
+      (v) => v === true,
+    );
+    await restart();
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(
+      shell
+        .openWindows()
+        .some((w) => w.window.kind === "welcome" && !w.window.isDestroyed()),
+    ).toBe(false);
   });
 });
