@@ -1,0 +1,193 @@
+// The bubble as a real window on the rig's X display, in the Chromium shell
+// with windows of its own: it opens beside the field, and the keyboard stays
+// with the user's application, through the bubble's appearance and a click
+// on it. Screenshots of the screen go to TNK_SHOTS when set.
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { AssistState } from "../../src/contract/index";
+import { startCore } from "../../src/main/app/compose";
+import type { RunningCore } from "../../src/main/app/start";
+import { runProcess } from "../../src/main/process";
+import { ChromiumShell } from "../../src/shells/chromium/shell";
+import { buildPages } from "../pages/build-pages";
+import { eventually, startDesktop, wait } from "../rig/desktop";
+import type { Desktop, RigApp } from "../rig/desktop";
+
+const PARAGRAPH =
+  "Yesterday I saw a apple near the the river. I will recieve the parcel soon.";
+const shots = process.env.TNK_SHOTS ?? "";
+const theme = process.env.TNK_THEME === "dark" ? "dark" : "light";
+
+let pagesDir: string;
+let userData: string;
+let desktop: Desktop;
+let shell: ChromiumShell;
+let running: RunningCore;
+let app: RigApp;
+
+const state = (): AssistState | null => running.core!.lastAssistState;
+
+/** The bubble's X window: its geometry as the window manager sees it. */
+async function bubbleGeometry(): Promise<{
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+} | null> {
+  const ids = await desktop.xdotool([
+    "search",
+    "--onlyvisible",
+    "--name",
+    "^Tarnwick writing assistant$",
+  ]);
+  const id = ids?.split("\n")[0];
+  if (!id) return null;
+  const geo = await desktop.xdotool(["getwindowgeometry", "--shell", id]);
+  if (!geo) return null;
+  const v = Object.fromEntries(
+    geo.split("\n").map((l) => l.split("=") as [string, string]),
+  );
+  return {
+    x: Number(v.X),
+    y: Number(v.Y),
+    width: Number(v.WIDTH),
+    height: Number(v.HEIGHT),
+  };
+}
+
+async function screenshot(name: string): Promise<void> {
+  if (!shots || !existsSync("/usr/bin/import")) return;
+  mkdirSync(shots, { recursive: true });
+  await runProcess(
+    "/usr/bin/import",
+    ["-window", "root", join(shots, `${name}.png`)],
+    { env: desktop.env, timeoutMs: 10_000 },
+  );
+}
+
+beforeAll(async () => {
+  pagesDir = await buildPages();
+  desktop = await startDesktop();
+  userData = mkdtempSync(join(tmpdir(), "tnk-assist-window-"));
+  writeFileSync(
+    join(userData, "settings.json"),
+    JSON.stringify(
+      {
+        schemaVersion: 5,
+        onboarded: true,
+        coached: true,
+        theme,
+        assist: { enabled: true, pauseMs: 500, language: "en-US" },
+      },
+      null,
+      2,
+    ) + "\n",
+  );
+  const env = { ...desktop.env, TNK_DESKTOP_USER_DATA: userData };
+  shell = new ChromiumShell({
+    executablePath: "/usr/bin/chromium",
+    pagesDir,
+    argv: [],
+    env,
+    version: "0.1.0",
+    headless: false,
+  });
+  running = startCore(shell, {
+    version: "0.1.0",
+    env,
+    pagesUrl: shell.pagesUrl,
+  });
+  await running.started;
+  app = await desktop.startApp({ prgname: "jotter", title: "Jotter" });
+}, 180_000);
+
+afterAll(async () => {
+  await app?.close().catch(() => undefined);
+  const exit = process.exit;
+  process.exit = (() => undefined) as typeof process.exit;
+  try {
+    shell?.quit();
+    await wait(3000);
+  } finally {
+    process.exit = exit;
+  }
+  await desktop?.stop();
+  for (const dir of [pagesDir, userData])
+    if (dir) rmSync(dir, { recursive: true, force: true });
+}, 60_000);
+
+describe("the bubble window on the X display", () => {
+  it("opens beside the field and never takes the keyboard from it", async () => {
+    await app.set("view", "");
+    await app.focus("view");
+    await desktop.xdotool(["type", "--delay", "4", PARAGRAPH]);
+    await eventually(
+      () => state(),
+      (s) => s !== null && s.visible && s.suggestions.length >= 3,
+      15_000,
+    );
+    const geo = await eventually(
+      () => bubbleGeometry(),
+      (g) => g !== null && g.width > 0,
+      10_000,
+    );
+    const anchor = state()!.anchor!;
+    // Below the field, right edges aligned (the window manager may add its border).
+    expect(
+      Math.abs(geo!.x + geo!.width - (anchor.x + anchor.width)),
+    ).toBeLessThan(12);
+    expect(geo!.y).toBeGreaterThanOrEqual(anchor.y + anchor.height);
+    expect(geo!.y).toBeLessThan(anchor.y + anchor.height + 40);
+    await wait(800);
+    await screenshot(`bubble-beside-field-${theme}`);
+
+    // The user keeps typing: the keys land in the field, not in the bubble.
+    await wait(500);
+    await desktop.xdotool(["type", "--delay", "4", " Still typing."]);
+    const typed = await eventually(
+      () => app.texts(),
+      (t) => t.view.endsWith(" Still typing."),
+    );
+    expect(typed.view).toBe(`${PARAGRAPH} Still typing.`);
+    expect(await desktop.activeWindow()).toBe(app.windowId);
+  });
+
+  it("a click on the bubble opens its panel and hands the keyboard straight back", async () => {
+    await eventually(
+      () => state(),
+      (s) => s !== null && s.visible && !s.checking && s.suggestions.length > 0,
+      15_000,
+    );
+    const geo = (await bubbleGeometry())!;
+    // The pill sits at the bubble's right edge, 6 px in.
+    await desktop.xdotool([
+      "mousemove",
+      String(geo.x + geo.width - 20),
+      String(geo.y + 18),
+      "click",
+      "1",
+    ]);
+    const opened = await eventually(
+      () => bubbleGeometry(),
+      (g) => g !== null && g.width > 340,
+      10_000,
+    );
+    expect(opened!.width).toBeGreaterThan(340);
+    await wait(400);
+    await screenshot(`bubble-panel-beside-field-${theme}`);
+    await desktop.xdotool(["type", "--delay", "4", " After the click."]);
+    const typed = await eventually(
+      () => app.texts(),
+      (t) => t.view.endsWith(" After the click."),
+    );
+    expect(typed.view.endsWith(" After the click.")).toBe(true);
+  });
+});
