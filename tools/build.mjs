@@ -1,5 +1,5 @@
 // Builds what exists: the pages with Vite, the core and its shells with esbuild.
-import { existsSync } from "node:fs";
+import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { spawnSync } from "node:child_process";
 
 let failed = false;
@@ -16,5 +16,10 @@ if (existsSync("tools/bundle.mjs")) {
     stdio: "inherit",
   });
   failed ||= run.status !== 0;
+}
+// `npm start` and the launcher build again only when a source is newer than this mark.
+if (!failed) {
+  mkdirSync("dist", { recursive: true });
+  writeFileSync("dist/.built", `${new Date().toISOString()}\n`);
 }
 process.exit(failed ? 1 : 0);

@@ -29,6 +29,17 @@ if (existsSync("src/shells/chromium/main.ts")) {
     }),
   );
 }
+if (existsSync("src/shells/chromium/launcher.ts")) {
+  // The launcher's first step, on its own so that a second launch loads nothing more.
+  jobs.push(
+    build({
+      ...common,
+      entryPoints: ["src/shells/chromium/launcher.ts"],
+      outfile: "dist/shells/launcher.mjs",
+      format: "esm",
+    }),
+  );
+}
 if (existsSync("src/shells/electron/main.ts")) {
   jobs.push(
     build({

@@ -1,12 +1,22 @@
-// `npm start`: builds what is needed, then starts the program with Electron
-// when its binary is installed (fetching it once where the machine can),
-// otherwise with the system's Chromium, and says which and why.
-import { spawn, spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
-import { dirname, join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
+// `npm start`: hands its arguments to the program when it runs already;
+// otherwise builds what changed since the last build and starts the program
+// with Electron when its binary is installed (fetching it once where the
+// machine can), else with the system's Chromium in this process, and says
+// which and why.
+import { spawnSync } from "node:child_process";
+import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import {
+  build,
+  buildIsStale,
+  electronBinary,
+  handOver,
+  hasDisplay,
+  root,
+  startChromium,
+  startElectron,
+} from "./launch.mjs";
 
-const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const args = process.argv.slice(2);
 const electronDir = join(root, "node_modules", "electron");
 const marker = join(
@@ -21,18 +31,6 @@ const FETCH_TIMEOUT_MS = 60_000;
 function say(line) {
   console.log(`start: ${line}`);
 }
-
-function electronBinary() {
-  const pathFile = join(electronDir, "path.txt");
-  if (!existsSync(pathFile)) return null;
-  const binary = join(
-    electronDir,
-    "dist",
-    readFileSync(pathFile, "utf8").trim(),
-  );
-  return existsSync(binary) ? binary : null;
-}
-
 /** Fetches Electron's binary once; a failure is remembered so later starts do not wait again. */
 function fetchElectron() {
   if (!existsSync(join(electronDir, "install.js")))
@@ -65,55 +63,34 @@ function fetchElectron() {
   return `its binary could not be fetched (${why.slice(0, 160)})`;
 }
 
-say("building the pages and the shells...");
-const build = spawnSync(process.execPath, [join(root, "tools", "build.mjs")], {
-  cwd: root,
-  stdio: "inherit",
-});
-if (build.status !== 0) {
+if (await handOver(args)) {
+  say("handed to the running program.");
+  process.exit(0);
+}
+if (!buildIsStale()) say("the build is up to date.");
+else if (!build(say)) {
   console.error("start: the build failed");
-  process.exit(build.status ?? 1);
+  process.exit(1);
 }
 
-const hasDisplay =
-  Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY) ||
-  process.platform !== "linux";
+const display = hasDisplay();
 let binary = electronBinary();
 let reason = binary ? null : fetchElectron();
 binary = electronBinary();
-if (binary && !hasDisplay) {
+if (binary && !display) {
   reason =
     "there is no display (DISPLAY and WAYLAND_DISPLAY are not set) and Electron needs one";
   binary = null;
 }
 
-let child;
 if (binary) {
   say("starting with Electron.");
-  const extra = process.getuid?.() === 0 ? ["--no-sandbox"] : [];
-  child = spawn(
-    binary,
-    [...extra, join(root, "dist", "shells", "electron-main.cjs"), ...args],
-    {
-      cwd: root,
-      stdio: "inherit",
-    },
-  );
+  startElectron(binary, args);
 } else {
   say(
     `starting with the system's Chromium: Electron is not used because ${reason}.`,
   );
-  if (!hasDisplay)
+  if (!display)
     say("no display: Chromium runs headless, so the windows are not seen.");
-  child = spawn(
-    process.execPath,
-    [join(root, "dist", "shells", "chromium.mjs"), ...args],
-    {
-      cwd: root,
-      stdio: "inherit",
-    },
-  );
+  await startChromium(args);
 }
-for (const signal of ["SIGINT", "SIGTERM"])
-  process.on(signal, () => child.kill(signal));
-child.on("exit", (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -257,7 +257,7 @@ describe("app windows on X11", { timeout: 60000 }, () => {
     expect(
       warnings.some((w) => /TNK_CHROMIUM_DEBUG_PORT is ignored/.test(w)),
     ).toBe(true);
-    // Every renderer of the program's windows sits below the browser.
+    // The renderer of the program's windows (one for all: they are one site) sits below the browser.
     const tree = processTree(root!);
     const renderers = tree.filter((pid) => {
       try {
@@ -268,7 +268,7 @@ describe("app windows on X11", { timeout: 60000 }, () => {
         return false;
       }
     });
-    expect(renderers.length).toBeGreaterThanOrEqual(opened.size);
+    expect(renderers.length).toBeGreaterThanOrEqual(1);
     // The window's owner as the window manager sees it is the browser.
     const bar = shell.x11WindowOf(opened.get("bar")!)!;
     expect(xprop(bar, "_NET_WM_PID")).toContain(String(root));

@@ -117,6 +117,10 @@ export function browserArgs(options: {
     "--disable-background-timer-throttling",
     "--disable-renderer-backgrounding",
     "--disable-backgrounding-occluded-windows",
+    // The pages are one site of the program's own: one renderer serves them all, and the
+    // compositor runs in the browser process, which keeps the program small.
+    "--process-per-site",
+    "--in-process-gpu",
   ];
   // As root the sandbox is refused, and the browser would say so in a bar over the first window's page.
   if (runsAsRoot()) args.push("--test-type");
@@ -530,7 +534,7 @@ export class ChromiumShell implements Shell, WindowHost {
     }
     const known = [...this.ownX11Windows()];
     const x11Window = this.x11
-      ? await this.x11.waitFor(BLANK_WINDOW_TITLE, known, 3000)
+      ? await this.x11.waitFor(BLANK_WINDOW_TITLE, known, 3000, this.browserPid)
       : null;
     return { page, x11Window };
   }

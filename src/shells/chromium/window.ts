@@ -91,6 +91,9 @@ export class ChromiumWindow implements ShellWindow {
   /** The window that had the focus before this one was shown without taking it. */
   private focusOwner: number | null = null;
   private watch: NodeJS.Timeout | null = null;
+  private focusWatch: NodeJS.Timeout | null = null;
+  /** Shown and asked for the focus, which the window manager has not given yet. */
+  private focusPending: { from: number | null; at: number } | null = null;
 
   constructor(
     readonly id: number,
@@ -148,7 +151,9 @@ export class ChromiumWindow implements ShellWindow {
     this.destroyed = true;
     this.visible = false;
     if (this.watch) clearInterval(this.watch);
+    if (this.focusWatch) clearInterval(this.focusWatch);
     this.watch = null;
+    this.focusWatch = null;
     this.emit("closed");
     this.host.forget(this);
   }
@@ -318,7 +323,8 @@ export class ChromiumWindow implements ShellWindow {
       if (focus) await page.bringToFront();
       return;
     }
-    const before = focus ? null : await x11.active();
+    const before = await x11.active();
+    if (focus) this.focusPending = { from: before, at: Date.now() };
     await x11.prepare(
       xid,
       statesFor(this.options),
@@ -356,6 +362,58 @@ export class ChromiumWindow implements ShellWindow {
     this.minimized = false;
     this.queue((page) => this.reveal(page, true));
     this.follow();
+    this.watchFocus();
+  }
+
+  /**
+   * The driver makes every page believe it has the focus, so the page never
+   * hears that it lost it: a floating window that takes the focus (the bar)
+   * learns it from the window manager's active window while it is shown.
+   */
+  private watchFocus(): void {
+    const x11 = this.host.x11;
+    if (this.focusWatch || !x11 || !this.options.focusable) return;
+    if (!this.options.alwaysOnTop) return;
+    let had = false;
+    let busy = false;
+    this.focusWatch = setInterval(() => {
+      if (busy || this.destroyed || this.x11Window === null) return;
+      if (!this.visible) {
+        had = false;
+        return;
+      }
+      busy = true;
+      void x11
+        .active()
+        .then((active) => {
+          const has = active === this.x11Window;
+          if (has) {
+            this.focusPending = null;
+            if (!had) this.emit("focus");
+            had = true;
+            return;
+          }
+          const pending = this.focusPending;
+          if (pending) {
+            // Not focused yet: going to another window than the one active when it was shown is leaving it.
+            if (active !== null && active !== pending.from) {
+              this.focusPending = null;
+              had = false;
+              if (this.visible) this.emit("blur");
+            } else if (Date.now() - pending.at >= 1500) {
+              // The window manager kept the focus where it was.
+              this.focusPending = null;
+            }
+            return;
+          }
+          if (had && this.visible) this.emit("blur");
+          had = false;
+        })
+        .finally(() => {
+          busy = false;
+        });
+    }, 150);
+    this.focusWatch.unref();
   }
 
   showInactive(): void {
@@ -394,7 +452,9 @@ export class ChromiumWindow implements ShellWindow {
       if (kind !== "blur") void this.handBackFocus().catch(() => undefined);
       return;
     }
-    if (kind !== "pointer") this.emit(kind);
+    // Under X11 the window manager says when a floating window gains and loses the focus.
+    if (kind !== "pointer" && !(this.focusWatch && this.host.x11))
+      this.emit(kind);
   }
 
   /** Windows the user may move and resize report it: their bounds are read while they are shown. */

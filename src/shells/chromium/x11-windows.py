@@ -76,6 +76,11 @@ X.XTranslateCoordinates.argtypes = [
     c_void_p, c_ulong, c_ulong, c_int, c_int,
     ctypes.POINTER(c_int), ctypes.POINTER(c_int), ctypes.POINTER(c_ulong),
 ]
+X.XGetImage.restype = c_void_p
+X.XGetImage.argtypes = [c_void_p, c_ulong, c_int, c_int, c_uint, c_uint, c_ulong, c_int]
+X.XGetPixel.restype = c_ulong
+X.XGetPixel.argtypes = [c_void_p, c_int, c_int]
+X.XGetInputFocus.argtypes = [c_void_p, ctypes.POINTER(c_ulong), ctypes.POINTER(c_int)]
 X.XMapWindow.argtypes = [c_void_p, c_ulong]
 X.XRaiseWindow.argtypes = [c_void_p, c_ulong]
 X.XWithdrawWindow.argtypes = [c_void_p, c_ulong, c_int]
@@ -162,13 +167,20 @@ def children(window):
             X.XFree(kids)
 
 
-def find(title, exclude, depth=0, window=None):
+def owned_by(window, pid):
+    if not pid:
+        return True
+    value = prop(window, "_NET_WM_PID")
+    return bool(value) and value[0] == pid
+
+
+def find(title, exclude, pid, depth=0, window=None):
     window = root if window is None else window
     for child in children(window):
-        if child not in exclude and title_of(child) == title:
+        if child not in exclude and title_of(child) == title and owned_by(child, pid):
             return child
         if depth < 3:
-            found = find(title, exclude, depth + 1, child)
+            found = find(title, exclude, pid, depth + 1, child)
             if found:
                 return found
     return None
@@ -224,7 +236,8 @@ def handle(request):
     window = request.get("window")
     if op == "find":
         exclude = set(w for w in request.get("exclude", []) if isinstance(w, int))
-        found = find(str(request.get("title", "")), exclude)
+        pid = request.get("pid") if isinstance(request.get("pid"), int) else 0
+        found = find(str(request.get("title", "")), exclude, pid)
         return {"ok": True, "window": found}
     if op == "screen":
         geo = geometry(root) or {"x": 0, "y": 0, "width": 0, "height": 0}
@@ -244,7 +257,27 @@ def handle(request):
         return {"ok": True, "x": rx.value, "y": ry.value}
     if op == "active":
         active = prop(root, "_NET_ACTIVE_WINDOW")
-        return {"ok": True, "window": active[0] if active else None}
+        if active and active[0]:
+            return {"ok": True, "window": active[0]}
+        # No active window named by the window manager: the window that has the keyboard.
+        focus = c_ulong()
+        revert = c_int()
+        X.XGetInputFocus(display, ctypes.byref(focus), ctypes.byref(revert))
+        window = focus.value
+        for _ in range(6):
+            if window in (0, 1, root):
+                return {"ok": True, "window": None}
+            if prop(window, "WM_STATE", atom("WM_STATE"), 2):
+                return {"ok": True, "window": window}
+            root_ret, parent = c_ulong(), c_ulong()
+            kids = ctypes.POINTER(c_ulong)()
+            count = c_uint()
+            if not X.XQueryTree(display, window, ctypes.byref(root_ret), ctypes.byref(parent), ctypes.byref(kids), ctypes.byref(count)):
+                break
+            if kids:
+                X.XFree(kids)
+            window = parent.value
+        return {"ok": True, "window": None}
     if not isinstance(window, int) or window <= 0:
         return {"ok": False, "error": "no window"}
     if op == "info":
@@ -277,6 +310,27 @@ def handle(request):
                 client_message(window, "_NET_WM_STATE", [1 if name in wanted else 0, atom(name), 0, 1, 0])
         else:
             set_atoms(window, "_NET_WM_STATE", wanted)
+    elif op == "pixels":
+        # The colours at a few points of the window, as the X server has them now.
+        geo = geometry(window)
+        if not geo:
+            return {"ok": False, "error": "the window is gone"}
+        colours = []
+        for point in request.get("points", [])[:16]:
+            x, y = int(point[0]), int(point[1])
+            if x < 0 or y < 0 or x >= geo["width"] or y >= geo["height"]:
+                colours.append(None)
+                continue
+            image = X.XGetImage(display, window, x, y, 1, 1, 0xFFFFFFFF, 2)  # ZPixmap
+            if not image:
+                colours.append(None)
+                continue
+            colours.append(X.XGetPixel(image, 0, 0) & 0xFFFFFF)
+            data = ctypes.cast(image + 16, ctypes.POINTER(c_void_p))[0]
+            if data:
+                X.XFree(data)
+            X.XFree(image)
+        return {"ok": True, "colours": colours}
     elif op == "withdraw":
         X.XWithdrawWindow(display, window, screen)
     elif op == "map":

@@ -124,8 +124,13 @@ export class X11Windows {
     return (await this.call({ op: "screen" })) !== null;
   }
 
-  async find(title: string, exclude: number[] = []): Promise<number | null> {
-    const reply = await this.call({ op: "find", title, exclude });
+  /** A window with this title, not one of `exclude`, and of process `pid` when given. */
+  async find(
+    title: string,
+    exclude: number[] = [],
+    pid: number | null = null,
+  ): Promise<number | null> {
+    const reply = await this.call({ op: "find", title, exclude, pid });
     const id = reply?.window;
     return typeof id === "number" && id > 0 ? id : null;
   }
@@ -135,10 +140,11 @@ export class X11Windows {
     title: string,
     exclude: number[],
     ms: number,
+    pid: number | null = null,
   ): Promise<number | null> {
     const end = Date.now() + ms;
     for (;;) {
-      const id = await this.find(title, exclude);
+      const id = await this.find(title, exclude, pid);
       if (id !== null || Date.now() > end || this.failed) return id;
       await new Promise((r) => setTimeout(r, 25));
     }
@@ -201,6 +207,19 @@ export class X11Windows {
         nofocus,
       })) !== null
     );
+  }
+
+  /** The colours (0xRRGGBB) at points of the window; null for a point it cannot read. */
+  async pixels(
+    window: number,
+    points: [number, number][],
+  ): Promise<(number | null)[] | null> {
+    const reply = await this.call({ op: "pixels", window, points });
+    return Array.isArray(reply?.colours)
+      ? (reply.colours as unknown[]).map((c) =>
+          typeof c === "number" ? c : null,
+        )
+      : null;
   }
 
   async withdraw(window: number): Promise<boolean> {
