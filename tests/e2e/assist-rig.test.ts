@@ -327,9 +327,26 @@ describe.each<[RigToolkit]>([["gtk4"], ["qt5"]])(
       await typeInto(app, PARAGRAPH);
       const shown = await waitForSuggestions(["a ", "the the"]);
       const anchor = shown!.anchor!;
-      // The field is inside the application's window on the screen.
-      expect(anchor.x).toBeGreaterThan(0);
-      expect(anchor.y).toBeGreaterThan(0);
+      // The field's rectangle is in screen coordinates, inside the application's window.
+      const geo = Object.fromEntries(
+        (await desktop.xdotool(["getwindowgeometry", "--shell", app.windowId]))!
+          .split("\n")
+          .map((l) => l.split("=") as [string, string]),
+      );
+      const win = {
+        x: Number(geo.X),
+        y: Number(geo.Y),
+        width: Number(geo.WIDTH),
+        height: Number(geo.HEIGHT),
+      };
+      expect(anchor.x).toBeGreaterThanOrEqual(win.x);
+      expect(anchor.y).toBeGreaterThanOrEqual(win.y);
+      expect(anchor.x + anchor.width).toBeLessThanOrEqual(
+        win.x + win.width + 1,
+      );
+      expect(anchor.y + anchor.height).toBeLessThanOrEqual(
+        win.y + win.height + 1,
+      );
       const article = shown!.suggestions.find((s) => s.original === "a ")!;
       expect(await running.core!.assist!.apply([article.id])).toBe("written");
       const fixed = PARAGRAPH.replace("a apple", "an apple");
