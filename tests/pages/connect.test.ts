@@ -650,3 +650,26 @@ describe("the welcome page names only a shortcut that works", () => {
     await page.close();
   });
 });
+
+describe("the welcome page's Start when I sign in", () => {
+  it("says so when the system refuses the switch, and not once it takes", async () => {
+    const core = coreState();
+    let accept = false;
+    const { page, double, errors } = await open("welcome", core, {
+      setLaunchAtLogin: () => accept,
+    });
+    const toggle = page.locator("label.switch", {
+      hasText: "Start when I sign in",
+    });
+    await toggle.click();
+    await page.getByText("The system did not accept the change.").waitFor();
+    accept = true;
+    await toggle.click();
+    await double.waitForCall("setLaunchAtLogin", 2);
+    await page
+      .getByText("The system did not accept the change.")
+      .waitFor({ state: "detached" });
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});

@@ -178,6 +178,7 @@ function WritingStep({
 
 export function WelcomePage({ api }: { api: PageApi }): ReactElement {
   const { snapshot, error, reload } = useLiveSnapshot(api);
+  const [loginRefused, setLoginRefused] = useState(false);
   if (!snapshot) {
     return (
       <p className="loading" role="status">
@@ -199,12 +200,11 @@ export function WelcomePage({ api }: { api: PageApi }): ReactElement {
           .replaceAll("+", "")
       : held.replace("CommandOrControl", "Ctrl")
     : null;
+  // A switch the system refused says so instead of springing back without a word.
   const setLogin = async (on: boolean): Promise<void> => {
-    try {
-      if (await api.setLaunchAtLogin(on)) await reload();
-    } catch {
-      await reload();
-    }
+    const taken = await api.setLaunchAtLogin(on).catch(() => false);
+    setLoginRefused(!taken);
+    await reload();
   };
   return (
     <div className="welcome">
@@ -246,6 +246,11 @@ export function WelcomePage({ api }: { api: PageApi }): ReactElement {
           checked={snapshot.launchAtLogin}
           onChange={(on) => void setLogin(on)}
         />
+        {loginRefused && (
+          <span className="foot-warn" role="status">
+            The system did not accept the change.
+          </span>
+        )}
         <span className="spacer" />
         <Button variant="quiet" onClick={() => void api.openSettings()}>
           Settings
