@@ -377,6 +377,14 @@ export function BarView({
             >
               Router on this machine
             </span>
+          ) : s.snapshot?.auth.expired ? (
+            <span
+              className="bar-who is-expired has-tip"
+              tabIndex={0}
+              data-tip="Your workspace sign-in has expired. Connect again to keep using your router."
+            >
+              Sign-in expired
+            </span>
           ) : (
             <span
               className="bar-who has-tip"
