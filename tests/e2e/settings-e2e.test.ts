@@ -383,6 +383,11 @@ describe("settings end to end", { timeout: 120_000 }, () => {
     expect(
       await welcome.getByText("Connected. Answers", { exact: false }).count(),
     ).toBe(0);
+    const bar = await pageOf("bar");
+    const newChat = bar.getByRole("button", { name: "New chat" });
+    if (await newChat.count()) await newChat.click();
+    await bar.getByText("Sign-in expired").waitFor();
+    running.core!.windows.get("bar")?.hide();
     for (const scheme of ["light", "dark"] as const) {
       await settings.emulateMedia({ colorScheme: scheme });
       await settings.screenshot({
