@@ -76,6 +76,7 @@ const electron = vi.hoisted(() => {
       },
       Tray,
       Notification,
+      protocol: { registerSchemesAsPrivileged() {}, handle() {} },
       clipboard: {},
       dialog: {},
       globalShortcut: {},
@@ -177,7 +178,7 @@ describe("notifications", () => {
 });
 
 describe("page requests", () => {
-  const PAGE = "file:///opt/tarnwick/pages/settings/index.html";
+  const PAGE = "tarnwick://pages/settings/index.html";
 
   function sender(windowId: number) {
     const mainFrame = { processId: 7, routingId: 1, parent: null, url: PAGE };
@@ -235,7 +236,7 @@ describe("a request the core fails unexpectedly", () => {
       isDestroyed: () => false,
     });
     electron.windows.set(3, { id: 3 });
-    const url = "file:///opt/tarnwick/pages/bar/index.html";
+    const url = "tarnwick://pages/bar/index.html";
     const main = { processId: 7, routingId: 1, parent: null, url };
     const reply = await electron.handlers.get("tnk:request")!(
       { sender: { windowId: 3, mainFrame: main }, senderFrame: main },

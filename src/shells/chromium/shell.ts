@@ -47,7 +47,7 @@ import {
   socketPath,
   type InstanceMessage,
 } from "./instance-lock";
-import { PAGES_ORIGIN, PAGES_URL, answerPageRequest } from "./page-files";
+import { PAGES_ORIGIN, PAGES_URL, answerPageRequest } from "../page-files";
 import { ChromiumWindow } from "./window";
 import type { MadePage, WindowHost } from "./window";
 import { X11Windows } from "./x11-windows";

@@ -14,6 +14,7 @@ import {
   nativeImage,
   nativeTheme,
   Notification,
+  protocol,
   safeStorage,
   screen,
   session,
@@ -29,7 +30,6 @@ import type {
 } from "electron";
 import { arch, release } from "node:os";
 import { join } from "node:path";
-import { pathToFileURL } from "node:url";
 import type {
   AutomationHookName,
   AutomationHooks,
@@ -60,6 +60,7 @@ import type {
   WindowOptions,
 } from "../../main/platform";
 import { forwardPageRequest } from "../page-requests";
+import { PAGES_SCHEME, SCHEME_ORIGIN, answerPageRequest } from "../page-files";
 import { CHANNELS } from "./channels";
 import { secretStorageUsable } from "./secrets";
 
@@ -270,7 +271,15 @@ export class ElectronShell implements Shell {
   constructor(private readonly options: ElectronShellOptions) {
     // A packaged program's arguments start after the executable; a development run's after the app path.
     this.argv = process.argv.slice(app.isPackaged ? 1 : 2);
-    this.pagesUrl = pathToFileURL(options.pagesDir).href.replace(/\/?$/, "/");
+    // The pages come from a scheme of the program's own that answers only files of the page
+    // folder: under file addresses a page's "self" would be every local file.
+    this.pagesUrl = `${SCHEME_ORIGIN}/`;
+    protocol.registerSchemesAsPrivileged([
+      {
+        scheme: PAGES_SCHEME,
+        privileges: { standard: true, secure: true, supportFetchAPI: true },
+      },
+    ]);
     app.enableSandbox();
     this.updater = options.updater ?? null;
     this.serveIpc();
@@ -352,7 +361,27 @@ export class ElectronShell implements Shell {
   }
   async whenReady(): Promise<void> {
     await app.whenReady();
+    this.servePages();
     this.secureSessions();
+  }
+
+  /** Answers the pages' scheme from the page folder, and nothing else. */
+  private servePages(): void {
+    const folder = this.options.pagesDir;
+    protocol.handle(PAGES_SCHEME, async (request) => {
+      const answer = await answerPageRequest(
+        request.url,
+        folder,
+        SCHEME_ORIGIN,
+      );
+      return new Response(new Uint8Array(answer.body), {
+        status: answer.status,
+        headers: {
+          "content-type": answer.contentType,
+          "x-content-type-options": "nosniff",
+        },
+      });
+    });
   }
 
   /** Every permission refused; no page may reach the network. */

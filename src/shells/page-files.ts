@@ -1,14 +1,20 @@
-// The Chromium shell serves the program's pages itself, from an origin of its
-// own that no network can answer: every request of a window is answered from
-// the page folder or refused, so a page's "self" is the page folder alone and
-// never the rest of the disk.
+// Both shells serve the program's pages themselves, from an origin of their
+// own that no network can answer (Electron: a privileged scheme of the
+// program's; Chromium: an address the shell answers before the network
+// could): every request of a window is answered from the page folder or
+// refused, so a page's "self" is the page folder alone, never the rest of the
+// disk as it would be for file addresses.
 
 import { readFile } from "node:fs/promises";
 import { extname, resolve, sep } from "node:path";
 
-/** The origin the pages are served from; ".invalid" never resolves, so nothing but this shell answers it. */
+/** The Chromium shell's origin for the pages; ".invalid" never resolves, so nothing but the shell answers it. */
 export const PAGES_ORIGIN = "https://tarnwick.invalid";
 export const PAGES_URL = `${PAGES_ORIGIN}/`;
+
+/** The Electron shell's scheme for the pages, registered as privileged and standard. */
+export const PAGES_SCHEME = "tarnwick";
+export const SCHEME_ORIGIN = `${PAGES_SCHEME}://pages`;
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -29,14 +35,23 @@ const TYPES: Record<string, string> = {
  * is not one of the pages' (another origin, a way out of the folder, an
  * encoded separator or a NUL).
  */
-export function pageFileFor(url: string, folder: string): string | null {
+export function pageFileFor(
+  url: string,
+  folder: string,
+  origin: string = PAGES_ORIGIN,
+): string | null {
   let parsed: URL;
+  let base: URL;
   try {
     parsed = new URL(url);
+    base = new URL(origin);
   } catch {
     return null;
   }
-  if (parsed.origin !== PAGES_ORIGIN) return null;
+  // Scheme and host compared (a custom scheme's URL has no origin of its own to compare).
+  if (parsed.protocol !== base.protocol || parsed.host !== base.host)
+    return null;
+  if (parsed.username || parsed.password) return null;
   const raw = parsed.pathname;
   if (/%2f|%5c|%00|\\/i.test(raw)) return null;
   let path: string;
@@ -62,8 +77,9 @@ export interface PageResponse {
 export async function answerPageRequest(
   url: string,
   folder: string,
+  origin: string = PAGES_ORIGIN,
 ): Promise<PageResponse> {
-  const file = pageFileFor(url, folder);
+  const file = pageFileFor(url, folder, origin);
   const missing: PageResponse = {
     status: 404,
     contentType: "text/plain; charset=utf-8",
