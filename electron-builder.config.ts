@@ -2,6 +2,8 @@
 // Everything the packages hold comes from dist/ (the built core, shells and
 // pages) and icons/; sources, tests and tools stay out.
 import type { Configuration } from "electron-builder";
+import { readdirSync } from "node:fs";
+import { fileURLToPath } from "node:url";
 
 // Electron's fuses, flipped in the packaged binary after packing. Each one
 // closes a way to run other code inside the signed program: plain Node mode,
@@ -26,6 +28,12 @@ const env = process.env;
 const feedUrl =
   env.TNK_RELEASE_FEED_URL || "https://app.tarnwick.com/desktop/download";
 
+// The bridge's helper scripts, which the core runs with PowerShell or
+// python3; the Chromium shell's own bundle and helpers stay out.
+const bridgeHelpers = readdirSync(
+  fileURLToPath(new URL("src/main/bridge", import.meta.url)),
+).filter((name) => /\.(py|ps1)$/.test(name));
+
 const config: Configuration = {
   appId: "com.tarnwick.desktop",
   productName: "Tarnwick",
@@ -36,16 +44,16 @@ const config: Configuration = {
   electronDist: env.TNK_ELECTRON_DIST || undefined,
   files: [
     "package.json",
-    "dist/shells/**/*",
+    "dist/shells/electron-main.cjs",
+    "dist/shells/electron-preload.cjs",
+    ...bridgeHelpers.map((name) => `dist/shells/${name}`),
     "dist/pages/**/*",
     "icons/**/*",
     "!**/*.map",
-    // The Chromium shell runs from a checkout under Node, never from a package.
-    "!dist/shells/chromium.mjs",
   ],
   // The bridge's helper scripts are run by other programs (PowerShell,
   // python3), which cannot read inside the archive.
-  asarUnpack: ["dist/shells/*.ps1", "dist/shells/*.py"],
+  asarUnpack: bridgeHelpers.map((name) => `dist/shells/${name}`),
   // The packaged program starts the Electron shell; desktopName gives its
   // windows the class the Linux desktop entry names.
   extraMetadata: {
