@@ -4,6 +4,7 @@
 import { AtspiHelper } from "../src/main/bridge/atspi";
 import { runProcess } from "../src/main/process";
 import { SYSTEM_PYTHON, startDesktop } from "../tests/rig/desktop";
+import type { Desktop, RigProgramName } from "../tests/rig/desktop";
 
 const READS = 60;
 const ONE_SHOTS = 12;
@@ -85,7 +86,50 @@ try {
   console.log(
     `bench field-read: ours ${a.toFixed(2)} ms, one-shot python ${b.toFixed(2)} ms, ratio ${(a / b).toFixed(3)}`,
   );
+  await app.close();
+  for (const name of ["firefox", "text-editor", "kate"] as const)
+    await inProgram(desktop, helper, name, a);
 } finally {
   helper.dispose();
   await desktop.stop();
+}
+
+/** The same reads in an everyday application on a 5,000-character text, beside the rig's GTK view. */
+async function inProgram(
+  desktop: Desktop,
+  helper: AtspiHelper,
+  name: RigProgramName,
+  gtk: number,
+): Promise<void> {
+  const doc = text.slice(0, 5000);
+  const program = await desktop.startProgram(name, doc);
+  if (!program) {
+    console.log(`field read in ${name}: skipped, not installed`);
+    return;
+  }
+  try {
+    let field = null;
+    for (let i = 0; i < 200 && !field?.text.includes(doc.slice(0, 200)); i++) {
+      field = await helper.field();
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    if (!field?.text.includes(doc.slice(0, 200)))
+      throw new Error(`the helper did not read the field in ${name}`);
+    const times: number[] = [];
+    let worst = 0;
+    for (let i = 0; i < READS; i++) {
+      const t0 = performance.now();
+      const read = await helper.field();
+      const dt = performance.now() - t0;
+      times.push(dt);
+      worst = Math.max(worst, dt);
+      if (!read) throw new Error(`a read in ${name} came back empty`);
+    }
+    const m = median(times);
+    console.log(
+      `bench field-read-${name}: ours ${m.toFixed(2)} ms (slowest ${worst.toFixed(1)} ms, ${field.text.length} characters), rig GTK view ${gtk.toFixed(2)} ms, ratio ${(m / gtk).toFixed(3)}`,
+    );
+  } finally {
+    await program.close();
+  }
 }

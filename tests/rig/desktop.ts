@@ -12,6 +12,7 @@ import {
   readFileSync,
   rmSync,
   unlinkSync,
+  writeFileSync,
   writeSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
@@ -115,6 +116,18 @@ export interface RigTerminal {
   close(): Promise<void>;
 }
 
+/** The everyday applications the rig can start, each with a fresh profile and without network. */
+export type RigProgramName =
+  "firefox" | "thunderbird" | "writer" | "kate" | "text-editor";
+
+/** One window of an everyday application in the rig. */
+export interface RigProgram {
+  windowId: string;
+  /** Whether it runs without network (in a network namespace of its own). */
+  offline: boolean;
+  close(): Promise<void>;
+}
+
 /** A Chromium window of the rig. */
 export interface RigBrowser {
   windowId: string;
@@ -137,6 +150,12 @@ export interface Desktop {
   activeWindow(): Promise<string | null>;
   /** Starts xterm with a title; the program inside records what it receives. Null when xterm is not installed. */
   startTerminal(title: string): Promise<RigTerminal | null>;
+  /**
+   * Starts an everyday application on a document holding `text` (Firefox: a
+   * page with a text area; Thunderbird: a new message). Null when the
+   * application is not installed.
+   */
+  startProgram(name: RigProgramName, text: string): Promise<RigProgram | null>;
   /** Opens a page in the system's Chromium (as an app window, accessibility on); its title names the window. */
   startBrowser(html: string, title: string): Promise<RigBrowser>;
   /** Stops every process the rig started and removes its files. */
@@ -613,7 +632,160 @@ export async function startDesktop(
       };
     };
 
+    // A network namespace of its own keeps an application off the network;
+    // the X, D-Bus and accessibility sockets are files, so they still reach it.
+    const offline =
+      process.getuid?.() === 0 &&
+      (await runProcess("unshare", ["-n", "true"], { timeoutMs: 3000 })).ok;
+    const visible = async (cls: string): Promise<string[]> =>
+      ((await xdotool(["search", "--onlyvisible", "--class", cls])) ?? "")
+        .split("\n")
+        .map((x) => x.trim())
+        .filter((x) => x !== "");
+    const startProgram = async (
+      name: RigProgramName,
+      text: string,
+    ): Promise<RigProgram | null> => {
+      const dir = mkdtempSync(join(runtime, `${name}-`));
+      const xdg = {
+        XDG_CONFIG_HOME: join(dir, "config"),
+        XDG_DATA_HOME: join(dir, "data"),
+        XDG_CACHE_HOME: join(dir, "cache"),
+      };
+      const doc = join(dir, "draft.txt");
+      writeFileSync(doc, `${text}\n`);
+      let command: string;
+      let args: string[];
+      let cls: string;
+      let appEnv: NodeJS.ProcessEnv = { ...env, ...xdg };
+      const mozPrefs = [
+        'user_pref("browser.shell.checkDefaultBrowser", false);',
+        'user_pref("browser.aboutwelcome.enabled", false);',
+        'user_pref("browser.startup.homepage_override.mstone", "ignore");',
+        'user_pref("datareporting.policy.dataSubmissionEnabled", false);',
+        'user_pref("toolkit.telemetry.reportingpolicy.firstRun", false);',
+        'user_pref("app.update.disabledForTesting", true);',
+        'user_pref("mail.shell.checkDefaultClient", false);',
+        'user_pref("mail.provider.suppress_dialog_on_startup", true);',
+        'user_pref("mailnews.start_page.enabled", false);',
+      ];
+      switch (name) {
+        case "firefox": {
+          const page = join(dir, "page.html");
+          const escaped = text.replace(
+            /[&<>]/g,
+            (c) => `&#${c.charCodeAt(0)};`,
+          );
+          writeFileSync(
+            page,
+            `<!doctype html><meta charset="utf-8"><title>Rig Page</title><textarea autofocus cols="60" rows="6">${escaped}</textarea>`,
+          );
+          writeFileSync(join(dir, "user.js"), mozPrefs.join("\n") + "\n");
+          command = "/usr/bin/firefox-esr";
+          args = ["--no-remote", "--profile", dir, `file://${page}`];
+          cls = "^firefox-esr$";
+          break;
+        }
+        case "thunderbird": {
+          // A local account only, so that a new message can be written at once.
+          const prefs = [
+            ...mozPrefs,
+            'user_pref("mail.accountmanager.accounts", "account1");',
+            'user_pref("mail.accountmanager.defaultaccount", "account1");',
+            'user_pref("mail.accountmanager.localfoldersserver", "server1");',
+            'user_pref("mail.account.account1.server", "server1");',
+            'user_pref("mail.account.account1.identities", "id1");',
+            'user_pref("mail.identity.id1.fullName", "Rig");',
+            'user_pref("mail.identity.id1.useremail", "rig@example.org");',
+            'user_pref("mail.identity.id1.valid", true);',
+            'user_pref("mail.server.server1.type", "none");',
+            'user_pref("mail.server.server1.hostname", "Local Folders");',
+            'user_pref("mail.server.server1.name", "Local Folders");',
+            'user_pref("mail.server.server1.userName", "nobody");',
+          ];
+          writeFileSync(join(dir, "user.js"), prefs.join("\n") + "\n");
+          command = "/usr/bin/thunderbird";
+          args = ["--no-remote", "--profile", dir];
+          cls = "thunderbird";
+          break;
+        }
+        case "writer":
+          command = "/usr/bin/soffice";
+          args = [
+            `-env:UserInstallation=file://${join(dir, "lo")}`,
+            "--writer",
+            "--norestore",
+            "--nologo",
+            "--nofirststartwizard",
+            doc,
+          ];
+          cls = "libreoffice-writer";
+          appEnv = { ...appEnv, SAL_USE_VCLPLUGIN: "gtk3" };
+          break;
+        case "kate":
+          command = "/usr/bin/kate";
+          args = ["-n", doc];
+          cls = "^kate$";
+          appEnv = { ...appEnv, QT_QPA_PLATFORM: "xcb" };
+          break;
+        case "text-editor":
+          command = "/usr/bin/gnome-text-editor";
+          args = ["--standalone", doc];
+          cls = "^gnome-text-editor$";
+          break;
+      }
+      if (!existsSync(command)) return null;
+      const before = new Set(await visible(cls));
+      const child = offline
+        ? startGroup("unshare", ["-n", command, ...args], appEnv)
+        : startGroup(command, args, appEnv);
+      groups.push(child);
+      const close = async () => {
+        await stopGroup(child);
+      };
+      try {
+        let windowId = await until(`the ${name} window`, 60_000, async () => {
+          const fresh = (await visible(cls)).filter((id) => !before.has(id));
+          return fresh[fresh.length - 1] ?? null;
+        });
+        if (name === "thunderbird") {
+          // A new message: Ctrl+N in the main window opens the composer with the focus in "To".
+          const main = windowId;
+          await activate(main);
+          await wait(1500);
+          windowId = await until(
+            "the Thunderbird composer",
+            20_000,
+            async () => {
+              const title = async (id: string) =>
+                (await xdotool(["getwindowname", id])) ?? "";
+              for (const id of await visible(cls))
+                if ((await title(id)).startsWith("Write:")) return id;
+              await xdotool([
+                "windowactivate",
+                "--sync",
+                main,
+                "key",
+                "ctrl+n",
+              ]);
+              await wait(4000);
+              return null;
+            },
+          );
+          await activate(windowId);
+          await wait(500);
+          await xdotool(["type", "--delay", "20", text]);
+        }
+        await activate(windowId);
+        return { windowId, offline, close };
+      } catch (err) {
+        await close();
+        throw err;
+      }
+    };
+
     return {
+      startProgram,
       startTerminal,
       startBrowser,
       display: x.display,

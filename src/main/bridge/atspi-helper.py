@@ -388,6 +388,74 @@ def insert_length(obj, text):
     return len(text.encode("utf-8"))
 
 
+class XOrigin:
+    # The active X window and its origin on the screen, through libX11, for
+    # toolkits that report bounds relative to their window (GTK 4). None
+    # where there is no X display.
+    def __init__(self):
+        self.tried = False
+        self.x = None
+
+    def _open(self):
+        self.tried = True
+        import ctypes
+        import ctypes.util
+        if not os.environ.get("DISPLAY"):
+            return
+        name = ctypes.util.find_library("X11") or "libX11.so.6"
+        x = ctypes.cdll.LoadLibrary(name)
+        x.XOpenDisplay.restype = ctypes.c_void_p
+        x.XOpenDisplay.argtypes = [ctypes.c_char_p]
+        x.XDefaultRootWindow.restype = ctypes.c_ulong
+        x.XDefaultRootWindow.argtypes = [ctypes.c_void_p]
+        x.XInternAtom.restype = ctypes.c_ulong
+        x.XInternAtom.argtypes = [ctypes.c_void_p, ctypes.c_char_p, ctypes.c_int]
+        x.XGetWindowProperty.argtypes = [
+            ctypes.c_void_p, ctypes.c_ulong, ctypes.c_ulong, ctypes.c_long, ctypes.c_long,
+            ctypes.c_int, ctypes.c_ulong, ctypes.POINTER(ctypes.c_ulong), ctypes.POINTER(ctypes.c_int),
+            ctypes.POINTER(ctypes.c_ulong), ctypes.POINTER(ctypes.c_ulong),
+            ctypes.POINTER(ctypes.c_void_p)]
+        x.XTranslateCoordinates.argtypes = [
+            ctypes.c_void_p, ctypes.c_ulong, ctypes.c_ulong, ctypes.c_int, ctypes.c_int,
+            ctypes.POINTER(ctypes.c_int), ctypes.POINTER(ctypes.c_int), ctypes.POINTER(ctypes.c_ulong)]
+        x.XFree.argtypes = [ctypes.c_void_p]
+        dpy = x.XOpenDisplay(None)
+        if not dpy:
+            return
+        self.ct = ctypes
+        self.x = x
+        self.dpy = dpy
+        self.root = x.XDefaultRootWindow(dpy)
+        self.atom = x.XInternAtom(dpy, b"_NET_ACTIVE_WINDOW", 0)
+
+    def active(self):
+        if not self.tried:
+            try:
+                self._open()
+            except Exception:  # noqa: BLE001
+                self.x = None
+        if self.x is None:
+            return None
+        ct, x = self.ct, self.x
+        kind, fmt = ct.c_ulong(), ct.c_int()
+        n, after, data = ct.c_ulong(), ct.c_ulong(), ct.c_void_p()
+        ok = x.XGetWindowProperty(self.dpy, self.root, self.atom, 0, 1, 0, 33,
+                                  ct.byref(kind), ct.byref(fmt), ct.byref(n), ct.byref(after), ct.byref(data))
+        if ok != 0 or not data.value:
+            return None
+        win = ct.cast(data, ct.POINTER(ct.c_ulong))[0] if n.value == 1 else 0
+        x.XFree(data)
+        if not win:
+            return None
+        ox, oy, child = ct.c_int(), ct.c_int(), ct.c_ulong()
+        if not x.XTranslateCoordinates(self.dpy, win, self.root, 0, 0, ct.byref(ox), ct.byref(oy), ct.byref(child)):
+            return None
+        return win, ox.value, oy.value
+
+
+X_ORIGIN = XOrigin()
+
+
 def extents(obj):
     try:
         box = obj.queryComponent().getExtents(pyatspi.DESKTOP_COORDS)
@@ -412,11 +480,12 @@ def read(obj):
         x, y, w, h = extents(obj)
     text = unpad(raw) if GECKO in toolkit else raw
     ifaces = interfaces(obj)
-    ranges = editable and "EditableText" in ifaces
+    # Gecko's editing calls answer and change nothing: its ranges go in by select and paste.
+    ranges = editable and "EditableText" in ifaces and GECKO not in toolkit
     # Editable, but with embedded children its text is not the whole
     # content: writing it back would drop them. Gecko's setter answers true
     # and changes nothing, so its fields are written by paste.
-    whole = EMBEDDED not in text and ranges and GECKO not in toolkit
+    whole = EMBEDDED not in text and ranges
     pid = 0
     try:
         pid = obj.get_process_id()
@@ -442,9 +511,16 @@ def read(obj):
         "top": top,
         "active": active,
     }
-    # GTK 4 reports bounds relative to its window, whatever was asked.
+    # GTK 4 reports bounds relative to its window, whatever was asked: they
+    # are moved by the active window's origin, or dropped where it is unknown.
     if toolkit == "gtk" and toolkit_version(obj).startswith("4"):
-        reply["relative"] = True
+        origin = X_ORIGIN.active() if active else None
+        if origin is None:
+            reply["w"] = reply["h"] = 0
+        else:
+            reply["x"] = x + origin[1]
+            reply["y"] = y + origin[2]
+            reply["window"] = str(origin[0])
     if count > MAX_CHARS:
         reply["chars"] = count
     return reply
@@ -565,6 +641,62 @@ def do_replace(arg):
         return {"ok": False, "error": describe(exc)}
 
 
+def do_select(arg):
+    # Selects the nth occurrence of the needle, for a paste over it where the
+    # control takes no edits through the accessibility interface.
+    try:
+        req = json.loads(base64.b64decode(arg).decode("utf-8"))
+    except Exception as exc:  # noqa: BLE001
+        return {"ok": False, "error": describe(exc)}
+    if not isinstance(req, dict):
+        return {"ok": False, "error": "nothing to select"}
+    obj, why = writable_target(req)
+    if obj is None:
+        return {"ok": False, "error": why}
+    try:
+        needle = req.get("needle") or ""
+        nth = int(req.get("nth") or 0)
+        if not isinstance(needle, str) or needle == "":
+            return {"ok": False, "error": "nothing to select"}
+        gecko = GECKO in toolkit_of(obj)
+        text, count = whole_text(obj)
+        find = pad(needle) if gecko else needle
+        at = text.find(find)
+        for _ in range(max(0, nth)):
+            if at < 0:
+                break
+            at = text.find(find, at + len(find))
+        if at < 0:
+            return {"ok": False, "error": "the text to replace is not in the control any more"}
+        units = units_of(text, count)
+        start = units(text[:at])
+        end = start + units(find)
+        ti = obj.queryText()
+        # Gecko moves its own caret only when told: without this the paste
+        # lands at the old caret and the selection is only deleted.
+        try:
+            ti.setCaretOffset(end)
+        except Exception:  # noqa: BLE001
+            pass
+        if ti.getNSelections() > 0:
+            ti.setSelection(0, start, end)
+        else:
+            ti.addSelection(start, end)
+        # The selection shows a moment later in some toolkits; it must be the slip.
+        for _ in range(20):
+            if ti.getNSelections() > 0:
+                got = ti.getSelection(0)
+                if (got[0], got[1]) == (start, end):
+                    if gecko:
+                        # Its tree answers at once; the page takes the selection a moment later.
+                        time.sleep(0.1)
+                    return {"ok": True}
+            time.sleep(0.025)
+        return {"ok": False, "error": "the control did not select the text to replace"}
+    except Exception as exc:  # noqa: BLE001
+        return {"ok": False, "error": describe(exc)}
+
+
 def handle(line):
     cmd, arg = split(line)
     if cmd == "probe":
@@ -577,6 +709,8 @@ def handle(line):
         reply(do_setfield(arg))
     elif cmd == "replace":
         reply(do_replace(arg))
+    elif cmd == "select":
+        reply(do_select(arg))
     else:
         reply({"ok": False, "error": "unknown command %s" % cmd})
 

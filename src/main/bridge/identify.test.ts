@@ -10,6 +10,26 @@ import {
 describe("describeApp", () => {
   it.each([
     {
+      why: "Debian's Firefox ESR, its page title without the browser's name",
+      raw: { exe: "firefox-esr", title: "Notes ‘Zoë’ — Mozilla Firefox" },
+      want: { name: "Firefox", page: "Notes ‘Zoë’", kind: "browser" },
+    },
+    {
+      why: "Firefox with no page loaded: only the vendor and product",
+      raw: { exe: "firefox-esr", title: "Mozilla Firefox" },
+      want: { name: "Firefox", page: null },
+    },
+    {
+      why: "Debian's Thunderbird",
+      raw: { exe: "thunderbird-default", title: "Write: Hello - Thunderbird" },
+      want: { name: "Thunderbird", page: "Write: Hello", kind: "mail" },
+    },
+    {
+      why: "GNOME Text Editor by its X11 class",
+      raw: { exe: "gnome-text-editor", title: "Draft.txt - Text Editor" },
+      want: { name: "Text Editor", page: "Draft.txt", kind: "editor" },
+    },
+    {
       why: "a browser with an unread counter and a profile segment",
       raw: {
         exe: "chrome.exe",
