@@ -17,6 +17,13 @@ import { ChromiumShell } from "../../src/shells/chromium/shell";
 import { eventually, startDesktop, SYSTEM_PYTHON } from "../rig/desktop";
 import type { Desktop } from "../rig/desktop";
 
+/** Desktop events land a moment later, and later still on a busy machine. */
+const settled = <T>(
+  get: () => Promise<T> | T,
+  check: (v: T) => boolean,
+  ms = 15_000,
+): Promise<T> => eventually(get, check, ms);
+
 const root = resolve(import.meta.dirname, "..", "..");
 const fixtures = join(root, "tests", "shell", "fixtures", "pages");
 
@@ -38,7 +45,7 @@ beforeAll(async () => {
     onEvent: (e) => events.push(e),
   });
   expect(await host.start()).toBeNull();
-  await eventually(
+  await settled(
     () => events.some((e) => e.event === "watching"),
     (v) => v,
     8000,
@@ -100,7 +107,7 @@ describe(
   { timeout: 60_000 },
   () => {
     it("shows the item with the core's tooltip and menu, and its entries reach the core", async () => {
-      const read = await eventually(
+      const read = await settled(
         () => ask("read"),
         (r) => r.tooltip === "Tarnwick - not connected",
         10_000,
@@ -110,7 +117,7 @@ describe(
       expect(labels).toContain("Help  (shortcut Ctrl+Shift+Space)");
 
       await ask("click", { label: "Settings…" });
-      await eventually(openKinds, (k) => k.includes("settings"), 15_000);
+      await settled(openKinds, (k) => k.includes("settings"), 15_000);
       expect(openKinds()).toContain("settings");
 
       await ask("click", { label: "Start when I sign in" });
@@ -120,7 +127,7 @@ describe(
         "autostart",
         "tarnwick.desktop",
       );
-      await eventually(
+      await settled(
         () => {
           try {
             return readFileSync(autostart, "utf8");
@@ -133,7 +140,7 @@ describe(
       expect(readFileSync(autostart, "utf8")).toContain(
         `Exec=${join(scratch, "tarnwick")} --hidden\n`,
       );
-      const ticked = await eventually(
+      const ticked = await settled(
         () => ask("read"),
         (r) =>
           (r.menu as Record<string, unknown>[]).find(
@@ -149,14 +156,14 @@ describe(
 
     it("opens the bar on a click of the icon, and the shortcut's real key press hides it again", async () => {
       await ask("activate");
-      await eventually(
+      await settled(
         () => visible("bar"),
         (v) => v,
         15_000,
       );
       expect(visible("bar")).toBe(true);
       await desktop.xdotool(["key", "ctrl+shift+space"]);
-      await eventually(
+      await settled(
         () => visible("bar"),
         (v) => !v,
         10_000,

@@ -17,6 +17,13 @@ import { ChromiumShell } from "../../src/shells/chromium/shell";
 import { eventually, startDesktop, SYSTEM_PYTHON, wait } from "../rig/desktop";
 import type { Desktop } from "../rig/desktop";
 
+/** Desktop events land a moment later, and later still on a busy machine. */
+const settled = <T>(
+  get: () => Promise<T> | T,
+  check: (v: T) => boolean,
+  ms = 15_000,
+): Promise<T> => eventually(get, check, ms);
+
 describe("accelerators as the desktop's key names", () => {
   it.each([
     [
@@ -93,7 +100,7 @@ describe("the X11 grab", { timeout: 60_000 }, () => {
     const press = async (expected: number) => {
       await desktop.xdotool(["key", "ctrl+shift+space"]);
       expect(
-        await eventually(
+        await settled(
           () => pressed,
           (n) => n >= expected,
         ),
@@ -137,7 +144,7 @@ describe("the X11 grab", { timeout: 60_000 }, () => {
     });
     await desktop.xdotool(["key", "ctrl+alt+space"]);
     expect(
-      await eventually(
+      await settled(
         () => pressed,
         (n) => n > 0,
       ),
@@ -168,7 +175,7 @@ describe("the X11 grab", { timeout: 60_000 }, () => {
       ).toBe(true);
       await desktop.xdotool(["key", "ctrl+shift+k"]);
       expect(
-        await eventually(
+        await settled(
           () => pressed,
           (n) => n > 0,
         ),
@@ -244,7 +251,7 @@ describe("the desktop portal's global shortcuts", { timeout: 60_000 }, () => {
       onEvent: (e) => events.push(e),
     });
     expect(await portal.start()).toBeNull();
-    await eventually(
+    await settled(
       () => events.length,
       (n) => n > 0,
       8000,
@@ -274,7 +281,7 @@ describe("the desktop portal's global shortcuts", { timeout: 60_000 }, () => {
       ]);
       await portal.request({ op: "press" }, 5000);
       expect(
-        await eventually(
+        await settled(
           () => pressed,
           (n) => n > 0,
         ),

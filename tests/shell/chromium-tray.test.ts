@@ -17,6 +17,13 @@ import { runProcess } from "../../src/main/process";
 import { eventually, startDesktop, SYSTEM_PYTHON, wait } from "../rig/desktop";
 import type { Desktop } from "../rig/desktop";
 
+/** Desktop events land a moment later, and later still on a busy machine. */
+const settled = <T>(
+  get: () => Promise<T> | T,
+  check: (v: T) => boolean,
+  ms = 15_000,
+): Promise<T> => eventually(get, check, ms);
+
 const root = resolve(import.meta.dirname, "../..");
 const shots = join(root, "test-results");
 
@@ -42,7 +49,7 @@ async function startHost() {
     onEvent: (e) => events.push(e),
   });
   expect(await host.start()).toBeNull();
-  await eventually(
+  await settled(
     () => events.some((e) => e.event === "watching"),
     (v) => v,
     8000,
@@ -142,11 +149,11 @@ describe("the tray as a status-notifier item", { timeout: 60_000 }, () => {
       expect(icons[0]?.argb).toBe(argbOf(icon.images.idle.png));
 
       icon.update(BUSY);
-      await eventually(
+      await settled(
         () => events.filter((e) => e.name === "LayoutUpdated").length,
         (n) => n > 0,
       );
-      const busy = await eventually(
+      const busy = await settled(
         () => ask("read"),
         (r) => r.tooltip === "Tarnwick - answering…",
       );
@@ -184,7 +191,7 @@ describe("the tray as a status-notifier item", { timeout: 60_000 }, () => {
       // A disabled line does nothing when clicked.
       await ask("click", { label: "Connected · Reference workspace" });
       expect(await ask("activate")).toMatchObject({ ok: true });
-      const seen = await eventually(
+      const seen = await settled(
         () => [...calls],
         (c) => c.length >= 4,
       );
@@ -207,7 +214,7 @@ describe("the tray as a status-notifier item", { timeout: 60_000 }, () => {
       ]);
       icon.update({ ...BUSY, busy: false });
       host = await startHost();
-      const read = await eventually(
+      const read = await settled(
         () => host!.ask("read"),
         (r) => r.tooltip === "Tarnwick - Reference workspace",
         8000,
@@ -249,7 +256,7 @@ describe("the tray on a legacy system tray", { timeout: 60_000 }, () => {
       { env: desktop.env, stdio: "ignore", detached: true },
     );
     // The panel owns the tray selection once it is up.
-    await eventually(
+    await settled(
       async () =>
         (
           await runProcess("xprop", ["-root", "-notype"], {
@@ -272,7 +279,7 @@ describe("the tray on a legacy system tray", { timeout: 60_000 }, () => {
       await screenshot("tray-xembed-light.png");
       // A left click on the embedded icon at the panel's left edge opens the bar.
       await desktop.xdotool(["mousemove", "12", "16", "click", "1"]);
-      await eventually(
+      await settled(
         () => [...calls],
         (c) => c.includes("ask"),
       );

@@ -31,6 +31,13 @@ import {
 } from "../../src/shells/chromium/desktop-install";
 import { eventually } from "../rig/desktop";
 
+/** Desktop events land a moment later, and later still on a busy machine. */
+const settled = <T>(
+  get: () => Promise<T> | T,
+  check: (v: T) => boolean,
+  ms = 15_000,
+): Promise<T> => eventually(get, check, ms);
+
 const roots: string[] = [];
 afterEach(() => {
   for (const r of roots.splice(0)) rmSync(r, { recursive: true, force: true });
@@ -137,7 +144,7 @@ describe("the user install", { timeout: 60_000 }, () => {
       timeoutMs: 15_000,
     });
     expect(opened.ok).toBe(true);
-    expect(await eventually(h.handedLines, (l) => l.length > 0)).toEqual([
+    expect(await settled(h.handedLines, (l) => l.length > 0)).toEqual([
       "tnk://ask",
     ]);
 
