@@ -39,6 +39,7 @@ async function dismiss(bar: number): Promise<boolean> {
   // As a user would, the bar has the focus before they go back to their application.
   for (let i = 0; i < 100 && (await x11.active()) !== bar; i += 1)
     await wait(10);
+  await wait(400);
   if (frontWindow) await desktop.activate(frontWindow);
   for (let i = 0; i < 200; i += 1) {
     if (!(await x11.info(bar))?.mapped) return true;
