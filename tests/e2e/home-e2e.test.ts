@@ -19,6 +19,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PAGE_API_NAME } from "../../src/contract/api";
 import { startCore } from "../../src/main/app/compose";
+import { eligibility } from "../../src/main/assist/suggestions";
 import type { RunningCore } from "../../src/main/app/start";
 import { ChromiumShell } from "../../src/shells/chromium/shell";
 import { startWorkspace } from "../../tools/workspace/server";
@@ -450,6 +451,36 @@ describe("the home window end to end", () => {
     );
     const snap = await running.core!.snapshot();
     expect(snap.assist.apps.find((a) => a.id === "gedit")?.on).toBe(false);
+    // The assistant reads the same switch when it judges a field of that application.
+    const field = {
+      pid: 4242,
+      type: "text",
+      name: "",
+      password: false,
+      readonly: false,
+      text: "Teh notes",
+      rect: null,
+      handle: "1",
+      writable: true,
+    };
+    const app = {
+      name: "gedit",
+      kind: "editor" as const,
+      title: "notes.txt - gedit",
+      page: null,
+      path: null,
+      handle: "1",
+      terminal: false,
+      icon: null,
+    };
+    const assist = {
+      ...running.core!.store.readSettings().assist,
+      enabled: true,
+    };
+    expect(eligibility(field, app, assist, process.pid)).toEqual({
+      ok: false,
+      why: "gedit is off",
+    });
     await page.getByRole("button", { name: "follow its kind" }).click();
     await until(
       "the rule removed",
