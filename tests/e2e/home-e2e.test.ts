@@ -63,10 +63,15 @@ async function homePage(): Promise<Page> {
     }
     return null;
   });
+  // The window's first document is a blank one; the home page replaces it.
   await until("the home page API", () =>
     found
       .evaluate(
-        (name) => name in globalThis && document.readyState === "complete",
+        (name) =>
+          location.href.endsWith("/home/index.html") &&
+          name in globalThis &&
+          document.readyState === "complete" &&
+          document.querySelector(".home") !== null,
         PAGE_API_NAME,
       )
       .catch(() => false),
