@@ -16,9 +16,22 @@ if (!api) {
     api,
     now: () => Date.now(),
     random: () => Math.random(),
+    // A window behind others gets no display frames; what streams in still
+    // shows within a tenth of a second.
     frame: (fn) => {
-      const id = requestAnimationFrame(fn);
-      return () => cancelAnimationFrame(id);
+      let done = false;
+      const run = (): void => {
+        if (done) return;
+        done = true;
+        fn();
+      };
+      const id = requestAnimationFrame(run);
+      const timer = setTimeout(run, 100);
+      return () => {
+        done = true;
+        cancelAnimationFrame(id);
+        clearTimeout(timer);
+      };
     },
   });
   placeTooltips(document);
