@@ -340,15 +340,9 @@ export async function startSequence(core: Core): Promise<void> {
     }
   }
   core.refreshTray();
-  // 15. Global shortcut, with its fallback.
-  const shortcut = store.readSettings().shortcut;
-  if (
-    !(await core.registerShortcut(shortcut)) &&
-    (await core.registerShortcut(FALLBACK_SHORTCUT))
-  ) {
-    store.saveSettings({ shortcut: FALLBACK_SHORTCUT });
-  }
-  core.refreshTray();
+  // 15. Global shortcut, with its fallback. A desktop portal may wait for the
+  // user to confirm the binding, so the steps below do not wait for it.
+  const shortcutSettled = startShortcut(core);
   // 16. macOS dock icon hidden until the home window opens.
   if (shell.platform === "darwin") shell.setDockIconVisible(false);
   // 17. Welcome before onboarding.
@@ -372,6 +366,23 @@ export async function startSequence(core: Core): Promise<void> {
   }
   // 20. Writing assistant.
   core.startOrStopAssist();
+  await shortcutSettled;
+}
+
+/** Registers the stored shortcut, else the fallback; then the tray and the pages show the one held. */
+async function startShortcut(core: Core): Promise<void> {
+  const { store } = core;
+  const shortcut = store.readSettings().shortcut;
+  if (
+    !(await core.registerShortcut(shortcut)) &&
+    (await core.registerShortcut(FALLBACK_SHORTCUT))
+  ) {
+    store.saveSettings({ shortcut: FALLBACK_SHORTCUT });
+    core.rebuildAppMenu();
+  }
+  core.refreshTray();
+  // A page opened meanwhile (the welcome window) reads the shortcut again.
+  core.broadcastEvent("settingsChanged");
 }
 
 /** An assistant state from an outside driver, in the shape the bubble expects; null for none. */
