@@ -183,6 +183,14 @@ describe("the bubble window on the X display", () => {
     expect(opened!.width).toBeGreaterThan(340);
     await wait(400);
     await screenshot(`bubble-panel-beside-field-${theme}`);
+    // The focus comes straight back to the application the user typed in.
+    expect(
+      await eventually(
+        () => desktop.activeWindow(),
+        (id) => id === app.windowId,
+        3000,
+      ),
+    ).toBe(app.windowId);
     await desktop.xdotool(["type", "--delay", "4", " After the click."]);
     const typed = await eventually(
       () => app.texts(),
