@@ -2,8 +2,8 @@
 // pill and the panel show for each kind of state, which requests the
 // controls send, the size the page reports, in both themes. Screenshots go to
 // TNK_SHOTS (when set) for people to look at.
-import { mkdirSync, rmSync } from "node:fs";
-import { join } from "node:path";
+import { mkdirSync, readFileSync, rmSync } from "node:fs";
+import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { chromium } from "playwright-core";
 import type { Browser, Page } from "playwright-core";
@@ -15,6 +15,37 @@ import type { Double, Handler } from "../pages/page-double";
 
 let out: string;
 let browser: Browser;
+const AXE = readFileSync(
+  resolve(import.meta.dirname, "../../node_modules/axe-core/axe.min.js"),
+  "utf8",
+);
+
+/** Serious and critical accessibility findings of the page as it stands. */
+async function axeFindings(page: Page): Promise<string[]> {
+  await page.evaluate(AXE);
+  return page.evaluate(async () => {
+    const axe = (
+      window as unknown as {
+        axe: {
+          run: (
+            ctx: Document,
+            opts: object,
+          ) => Promise<{
+            violations: {
+              id: string;
+              impact: string | null;
+              nodes: { target: unknown[] }[];
+            }[];
+          }>;
+        };
+      }
+    ).axe;
+    const result = await axe.run(document, { resultTypes: ["violations"] });
+    return result.violations
+      .filter((v) => v.impact === "serious" || v.impact === "critical")
+      .map((v) => `${v.id}: ${JSON.stringify(v.nodes.map((n) => n.target))}`);
+  });
+}
 const shots = process.env.TNK_SHOTS ?? "";
 
 beforeAll(async () => {
@@ -367,6 +398,13 @@ describe("both themes", () => {
         scheme === "dark" ? "rgb(43, 42, 38)" : "rgb(255, 255, 255)",
       );
       expect(errors).toEqual([]);
+      // Last: axe reads the stylesheets, which the page's policy reports.
+      await double.emit(
+        "bubbleState",
+        state({ suggestions: [ARTICLE, SPELLING, LONG] }),
+      );
+      await page.locator(".assist-list").waitFor();
+      expect(await axeFindings(page)).toEqual([]);
       await page.close();
     },
   );
