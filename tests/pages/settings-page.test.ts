@@ -11,6 +11,7 @@ import {
   coreState,
   defaultAssist,
   openPage,
+  snapshotOf,
   startPages,
   status,
 } from "./settings-harness";
@@ -176,20 +177,22 @@ describe("the settings page as a whole", () => {
   );
 
   it("shows Loading… until the first snapshot, and v{version} in the header", async () => {
-    let release: (() => void) | null = null;
     const core = coreState();
+    let release: (() => void) | null = null;
+    let first = true;
     const { page } = await openPage(pages, "settings", core, {
-      getSnapshot: () =>
-        new Promise((resolve) => {
-          release = () =>
-            resolve({
-              ...(coreState() as unknown as object),
-              version: "1.4.0",
-            });
-        }),
+      getSnapshot: () => {
+        if (!first) return snapshotOf(core);
+        first = false;
+        return new Promise((resolve) => {
+          release = () => resolve(snapshotOf(core));
+        });
+      },
     });
     await page.getByText("Loading…").waitFor();
-    expect(release).not.toBeNull();
+    expect(await page.locator(".settings-head").count()).toBe(0);
+    release!();
+    await page.getByText("v1.4.0").waitFor();
     await page.close();
   });
 });
