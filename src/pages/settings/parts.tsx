@@ -183,8 +183,11 @@ export function ConfirmDialog({
     >
       <p>{question}</p>
       <div className="confirm-actions">
-        <Button onClick={() => onAnswer(false)}>Cancel</Button>
-        <Button variant="primary" autoFocus onClick={() => onAnswer(true)}>
+        {/* The safe answer has the focus: Enter alone deletes nothing. */}
+        <Button autoFocus onClick={() => onAnswer(false)}>
+          Cancel
+        </Button>
+        <Button variant="primary" onClick={() => onAnswer(true)}>
           {confirm}
         </Button>
       </div>
