@@ -33,8 +33,9 @@ export function SettingsPage({ api }: { api: PageApi }): ReactElement {
       try {
         await api.saveSettings(patch);
       } catch (e) {
-        setWorkspaceNotice({ tone: "warn", text: failureMessage(e) });
+        // The stored values are drawn again before the refusal is told.
         await reload();
+        setWorkspaceNotice({ tone: "warn", text: failureMessage(e) });
         return false;
       }
       await reload();
