@@ -334,3 +334,45 @@ describe("the bubble's requests", () => {
     expect(h.core.windows.bubbleSize).toEqual({ width: 420, height: 28 });
   });
 });
+
+describe("field rectangles in the coordinates windows are placed in", () => {
+  it.each([
+    [
+      "a Windows display scaled at 150 %",
+      "win32" as const,
+      1.5,
+      { x: 600, y: 300, width: 200, height: 40 },
+    ],
+    [
+      "Linux, where fields are already in those coordinates",
+      "linux" as const,
+      1.5,
+      { x: 900.4, y: 450, width: 300, height: 60 },
+    ],
+    [
+      "a Windows display without a scale factor",
+      "win32" as const,
+      0,
+      { x: 900, y: 450, width: 300, height: 60 },
+    ],
+  ])("%s", async (_name, platform, scaleFactor, expected) => {
+    h = await startHarness({
+      platform,
+      displays: [
+        {
+          id: 1,
+          bounds: { x: 0, y: 0, width: 2880, height: 1620 },
+          workArea: { x: 0, y: 0, width: 2880, height: 1560 },
+          scaleFactor,
+        },
+      ],
+    });
+    const shell = h.shell as unknown as {
+      screenToDipPoint(p: { x: number; y: number }): { x: number; y: number };
+    };
+    if (scaleFactor === 0) shell.screenToDipPoint = (p) => p;
+    expect(
+      h.core.assistHost().toDip({ x: 900.4, y: 450, width: 300, height: 60 }),
+    ).toEqual(expected);
+  });
+});
