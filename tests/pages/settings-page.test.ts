@@ -705,6 +705,14 @@ describe("the Commands section", () => {
     await prompt.fill("Summarise {{foo}}");
     await save.click();
     await status(page, "Unknown variable {{foo}}");
+    for (const scheme of ["light", "dark"] as const) {
+      await page.emulateMedia({ colorScheme: scheme });
+      await page.locator(".command-editor").scrollIntoViewIfNeeded();
+      await page.screenshot({
+        path: join(SHOTS, `settings-command-editor-${scheme}.png`),
+      });
+    }
+    await page.emulateMedia({ colorScheme: "light" });
     expect(double.callsOf("saveSettings")).toEqual([]);
     await prompt.fill("  Summarise\n\n{{url}}  ");
     await page.getByRole("checkbox", { name: "Desktop bar" }).uncheck();
