@@ -101,4 +101,41 @@ describe("a page of the Chromium shell", () => {
     expect(await statusOf("/../../../../etc/hostname")).toBe(404);
     expect(await statusOf("/bar/index.html%00.png")).toBe(404);
   });
+
+  it("hands no address out for a frame inside a page, only for the page itself", async () => {
+    const guarded: string[] = [];
+    const win = shell.createWindow(
+      windowOptions("settings", "#fff", (url) => {
+        guarded.push(url);
+        return false;
+      }),
+    );
+    await win.load();
+    const page = shell.pageOf(win)!;
+    await page.evaluate(() => {
+      const frame = document.createElement("iframe");
+      frame.srcdoc = "<p>inner</p>";
+      document.body.append(frame);
+    });
+    const inner = await (async () => {
+      for (let i = 0; i < 50; i += 1) {
+        const f = page.frames().find((x) => x !== page.mainFrame());
+        if (f) return f;
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      throw new Error("no inner frame");
+    })();
+    await inner.waitForLoadState();
+    const navigate = (url: string) => {
+      const g = globalThis as unknown as Record<
+        string,
+        ((u: string, k: string) => Promise<unknown>) | undefined
+      >;
+      return g.__tnkNavigate?.(url, "navigate") ?? null;
+    };
+    await inner.evaluate(navigate, "https://example.com/from-frame");
+    await page.evaluate(navigate, "https://example.com/from-page");
+    await new Promise((r) => setTimeout(r, 100));
+    expect(guarded).toEqual(["https://example.com/from-page"]);
+  });
 });
