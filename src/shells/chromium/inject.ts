@@ -52,6 +52,8 @@ function pageSide(
 ): void {
   const page = globalThis as unknown as PageGlobals;
   if (page.top !== page) return;
+  // Only the program's own pages get the page API (not the blank page a window starts with).
+  if (!page.location.href.startsWith(prefix)) return;
   const g = globalThis as unknown as Record<
     string,
     (...args: unknown[]) => Promise<unknown>
