@@ -124,6 +124,9 @@ export function browserArgs(options: {
   ];
   // As root the sandbox is refused, and the browser would say so in a bar over the first window's page.
   if (runsAsRoot()) args.push("--test-type");
+  // With an X display the windows are X11 windows (under Wayland through XWayland), which the
+  // window helper can keep above others, hide and focus.
+  if (options.appUrl && options.env.DISPLAY) args.push("--ozone-platform=x11");
   if (options.appUrl) args.push(`--app=${options.appUrl}`);
   return args;
 }
