@@ -7,6 +7,7 @@ export const DAY = 86_400_000;
 export function homeSnapshot(
   over: {
     signedIn?: boolean;
+    expired?: boolean;
     apps?: unknown[];
     managed?: string[];
     available?: boolean;
@@ -44,7 +45,7 @@ export function homeSnapshot(
         : {
             signedIn: true,
             keyPrefix: "k…",
-            expired: false,
+            expired: over.expired ?? false,
             keyId: "1",
             workspace: { id: "w", name: "Acme", plan: "team" },
             user: null,

@@ -209,6 +209,20 @@ describe("the frame", () => {
     await page.close();
   });
 
+  it("names the workspace in the footer, or says its sign-in expired", async () => {
+    const { page } = await openHome();
+    await page.locator(".side-workspace", { hasText: "Acme" }).waitFor();
+    expect(await page.locator(".side-workspace").getAttribute("data-tip")).toBe(
+      "Acme · team plan",
+    );
+    await page.close();
+    const expired = await openHome({
+      getSnapshot: () => homeSnapshot({ expired: true }),
+    });
+    await expired.page.getByText("Sign-in expired").waitFor();
+    await expired.page.close();
+  });
+
   it("says when there are no conversations at all", async () => {
     const { page } = await openHome({ listThreads: () => [] });
     await page

@@ -174,11 +174,14 @@ function Sidebar({
   const connected = model.connected;
   const plan = s.snapshot?.auth.workspace?.plan;
   const label = model.workspaceLabel;
-  const footTip = connected
-    ? plan
-      ? `${label} · ${plan} plan`
-      : label
-    : "Open Settings to connect a workspace";
+  const expired = connected && s.snapshot?.auth.expired === true;
+  const footTip = expired
+    ? "Your workspace sign-in has expired. Connect again to keep using your router."
+    : connected
+      ? plan
+        ? `${label} · ${plan} plan`
+        : label
+      : "Open Settings to connect a workspace";
   const count = s.threads.length;
 
   return (
@@ -274,7 +277,13 @@ function Sidebar({
       </div>
       <footer className="side-foot">
         <span
-          className={connected ? "side-dot is-on" : "side-dot"}
+          className={
+            expired
+              ? "side-dot is-expired"
+              : connected
+                ? "side-dot is-on"
+                : "side-dot"
+          }
           aria-hidden="true"
         />
         <span
@@ -282,7 +291,7 @@ function Sidebar({
           tabIndex={0}
           data-tip={footTip}
         >
-          {label}
+          {expired ? "Sign-in expired" : label}
         </span>
         <IconButton
           label="Settings"

@@ -23,6 +23,7 @@ import {
   platformHost,
 } from "../shared/error-wording";
 import { newId, placeholderDecision } from "../bar/format";
+import { normaliseSnapshot } from "../shared/snapshot";
 import { isView, presetOf, sectionTitle, weightsOf } from "./format";
 import type { ModelOrder, PresetId, ViewName } from "./format";
 
@@ -281,7 +282,8 @@ export class HomeModel {
     const seq = ++this.snapshotSeq;
     let snapshot: Snapshot;
     try {
-      snapshot = await this.deps.api.getSnapshot();
+      // Every member is checked, so that a core of another version never blanks the window.
+      snapshot = normaliseSnapshot(await this.deps.api.getSnapshot());
     } catch {
       return;
     }
