@@ -77,6 +77,8 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  // Put back even when the checks ended early, before the requests still running finish.
+  globalThis.setTimeout = realSetTimeout;
   await server.close();
 });
 
@@ -96,9 +98,17 @@ async function settle(promise: Promise<unknown>): Promise<"ok" | string> {
 }
 
 describe("no leaks", () => {
+  // 250 rounds of real exchanges one after another: about 16 s alone, and twice that and
+  // more while the rest of the suite keeps every core busy; hence its own time-out.
   it("after thousands of requests and streams the caller's signal holds no listeners and no timer is pending", async () => {
-    const patched = ((fn: () => void, ms?: number) => {
-      const timer = realSetTimeout(fn, ms);
+    // The arguments after the delay go on: the platform's HTTP client hands its idle-socket
+    // timers their connection that way, and without it their callbacks throw.
+    const patched = ((
+      fn: (...a: unknown[]) => void,
+      ms?: number,
+      ...args: unknown[]
+    ) => {
+      const timer = realSetTimeout(fn, ms, ...args);
       // Only the client's own timers; the platform's HTTP client keeps its own for idle sockets.
       if (new Error().stack?.includes("timers.ts")) started.push(timer);
       return timer;
@@ -258,5 +268,5 @@ describe("no leaks", () => {
     await sleep(0);
     expect(started.length).toBeGreaterThan(1000);
     expect(liveTimers()).toHaveLength(0);
-  });
+  }, 120_000);
 });

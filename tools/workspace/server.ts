@@ -1545,6 +1545,12 @@ export async function startWorkspace(
   const server = createServer((req, res) => {
     void handle(req, res);
   });
+  // An idle connection stays open as long as a hosted workspace behind a usual front end
+  // keeps it. With Node's default of 5 s, a client whose event loop was busy for longer
+  // (a loaded test machine) sends its next request on a connection that the server closes
+  // at that very moment, and the request fails with a reset. The client gives an idle
+  // connection up a second before the time the server names.
+  server.keepAliveTimeout = 65_000;
   server.on("connection", (socket) => {
     sockets.add(socket);
     socket.on("close", () => sockets.delete(socket));
