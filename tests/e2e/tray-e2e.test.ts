@@ -116,6 +116,13 @@ describe(
       expect(labels).toContain("Sign in to a workspace…");
       expect(labels).toContain("Help  (shortcut Ctrl+Shift+Space)");
 
+      // The helpers are the program's own processes, like the browser.
+      const commands = shell
+        .ownProcesses()
+        .map((pid) => readFileSync(`/proc/${pid}/cmdline`, "utf8"));
+      expect(commands.some((c) => c.includes("tray-helper.py"))).toBe(true);
+      expect(commands.some((c) => c.includes("shortcut-helper.py"))).toBe(true);
+
       await ask("click", { label: "Settings…" });
       await settled(openKinds, (k) => k.includes("settings"), 15_000);
       expect(openKinds()).toContain("settings");

@@ -553,7 +553,11 @@ export class ChromiumShell implements Shell, WindowHost {
 
   /** The processes whose windows are the program's own: the browser, and below it its helpers. */
   ownProcesses(): number[] {
-    return this.browserPid ? [this.browserPid] : [];
+    const own = this.browserPid ? [this.browserPid] : [];
+    // The tray's helper draws windows of its own (the legacy tray's icon and menu).
+    for (const pid of [this.tray?.pid, this.shortcut?.pid])
+      if (typeof pid === "number") own.push(pid);
+    return own;
   }
 
   private windowOf(page: Page): ChromiumWindow | null {
@@ -746,6 +750,7 @@ export class ChromiumShell implements Shell, WindowHost {
   // Global shortcuts: an X11 grab or the desktop portal, through a helper (Linux only).
 
   private shortcut: LinuxShortcut | null = null;
+  private tray: LinuxTray | null = null;
   private shortcutUnavailable = false;
 
   get shortcutsAvailable(): boolean {
@@ -792,6 +797,7 @@ export class ChromiumShell implements Shell, WindowHost {
       throw new Error("the Chromium shell has a tray on Linux only");
     // Shown by a helper; "tray unavailable: …" is logged there when the desktop has none.
     const tray = new LinuxTray(image, tooltip, { env: this.options.env });
+    this.tray = tray;
     this.helpers.push(() => tray.destroy());
     return tray;
   }
