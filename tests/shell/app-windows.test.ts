@@ -162,6 +162,32 @@ describe("app windows on X11", { timeout: 60000 }, () => {
     },
   );
 
+  it.each([
+    ["home", 720, 480, true],
+    ["settings", 680, 420, true],
+    ["welcome", 720, 560, false],
+  ] as const)(
+    "keeps the %s window at least %i × %i when the user resizes it (resizable: %s)",
+    async (kind, minWidth, minHeight, resizable) => {
+      const win = opened.get(kind)!;
+      const xid = shell.x11WindowOf(win)!;
+      if (kind === "welcome") {
+        win.setResizable(false);
+        win.show();
+        await wait(500);
+      }
+      await desktop.xdotool(["windowsize", String(xid), "300", "200"]);
+      await wait(600);
+      const small = geometry(xid);
+      expect(small.width).toBeGreaterThanOrEqual(minWidth);
+      expect(small.height).toBeGreaterThanOrEqual(minHeight);
+      await desktop.xdotool(["windowsize", String(xid), "1300", "900"]);
+      await wait(600);
+      const large = geometry(xid);
+      expect(large.width > 1000).toBe(resizable);
+    },
+  );
+
   it("withdraws a hidden window and maps it again in place", async () => {
     const bar = opened.get("bar")!;
     const xid = shell.x11WindowOf(bar)!;
@@ -218,7 +244,7 @@ describe("app windows on X11", { timeout: 60000 }, () => {
     home.maximize();
     await until("the home window maximised", () => geometry(xid).width > 1500);
     home.restore();
-    await until("the home window restored", () => geometry(xid).width === 1080);
+    await until("the home window restored", () => geometry(xid).width < 1500);
     // The user makes it smaller through the window manager.
     await desktop.xdotool(["windowsize", String(xid), "900", "600"]);
     await until(

@@ -92,6 +92,7 @@ export class ChromiumWindow implements ShellWindow {
   private focusOwner: number | null = null;
   private watch: NodeJS.Timeout | null = null;
   private focusWatch: NodeJS.Timeout | null = null;
+  private resizable: boolean;
   /** Shown and asked for the focus, which the window manager has not given yet. */
   private focusPending: { from: number | null; at: number } | null = null;
 
@@ -115,6 +116,7 @@ export class ChromiumWindow implements ShellWindow {
     this.bounds = { x, y, width: options.width, height: options.height };
     this.normalBounds = { ...this.bounds };
     this.title = options.title;
+    this.resizable = options.resizable;
     this.pageReady = makePage().then(async (made) => {
       this.page = made.page;
       this.x11Window = made.x11Window;
@@ -333,6 +335,23 @@ export class ChromiumWindow implements ShellWindow {
     );
     await x11.map(xid, true);
     await this.place(page);
+    if (this.options.frame) {
+      // The window manager keeps the user's sizes in range: a minimum, and no resizing when not resizable.
+      const min: [number, number] | null =
+        this.options.minWidth || this.options.minHeight
+          ? [
+              (this.options.minWidth ?? 1) + this.frame.width,
+              (this.options.minHeight ?? 1) + this.frame.height,
+            ]
+          : null;
+      const fixed: [number, number] | null = this.resizable
+        ? null
+        : [
+            this.bounds.width + this.frame.width,
+            this.bounds.height + this.frame.height,
+          ];
+      await x11.limits(xid, fixed ?? min, fixed);
+    }
     if (focus) {
       await x11.activate(xid);
       return;
@@ -584,8 +603,9 @@ export class ChromiumWindow implements ShellWindow {
     // The page paints its own theme background; the browser has no window colour to set.
   }
 
-  setResizable(_resizable: boolean): void {
-    // The browser's windows stay resizable by the user; the pages fit any size.
+  setResizable(resizable: boolean): void {
+    // Taken when the window is next shown (through the window manager's size hints, on X11).
+    this.resizable = resizable;
   }
 
   send<E extends EventName>(event: E, payload: PageEvents[E]): void {

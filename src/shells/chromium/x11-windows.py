@@ -331,6 +331,23 @@ def handle(request):
                 X.XFree(data)
             X.XFree(image)
         return {"ok": True, "colours": colours}
+    elif op == "limits":
+        # The size range the window manager lets the user give the window (WM_NORMAL_HINTS
+        # minimum and maximum), kept with whatever else the hints hold.
+        hints = prop(window, "WM_NORMAL_HINTS", atom("WM_SIZE_HINTS"), 18) or []
+        hints = list(hints) + [0] * (18 - len(hints))
+        flags = hints[0] & ~(16 | 32)
+        minimum = request.get("min")
+        maximum = request.get("max")
+        if isinstance(minimum, list) and len(minimum) == 2:
+            flags |= 16  # PMinSize
+            hints[5], hints[6] = int(minimum[0]), int(minimum[1])
+        if isinstance(maximum, list) and len(maximum) == 2:
+            flags |= 32  # PMaxSize
+            hints[7], hints[8] = int(maximum[0]), int(maximum[1])
+        hints[0] = flags
+        values = (c_ulong * 18)(*hints)
+        X.XChangeProperty(display, window, atom("WM_NORMAL_HINTS"), atom("WM_SIZE_HINTS"), 32, 0, values, 18)
     elif op == "withdraw":
         X.XWithdrawWindow(display, window, screen)
     elif op == "map":

@@ -222,6 +222,15 @@ export class X11Windows {
       : null;
   }
 
+  /** The smallest (and, when given, the largest) size the user may give the window. */
+  async limits(
+    window: number,
+    min: [number, number] | null,
+    max: [number, number] | null,
+  ): Promise<boolean> {
+    return (await this.call({ op: "limits", window, min, max })) !== null;
+  }
+
   async withdraw(window: number): Promise<boolean> {
     return (await this.call({ op: "withdraw", window })) !== null;
   }
