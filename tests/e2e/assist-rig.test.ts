@@ -339,13 +339,14 @@ describe.each<[RigToolkit]>([["gtk4"], ["qt5"]])(
         width: Number(geo.WIDTH),
         height: Number(geo.HEIGHT),
       };
-      expect(anchor.x).toBeGreaterThanOrEqual(win.x);
-      expect(anchor.y).toBeGreaterThanOrEqual(win.y);
+      // Within a few pixels: the window manager's border sits between them.
+      expect(anchor.x).toBeGreaterThanOrEqual(win.x - 4);
+      expect(anchor.y).toBeGreaterThanOrEqual(win.y - 4);
       expect(anchor.x + anchor.width).toBeLessThanOrEqual(
-        win.x + win.width + 1,
+        win.x + win.width + 4,
       );
       expect(anchor.y + anchor.height).toBeLessThanOrEqual(
-        win.y + win.height + 1,
+        win.y + win.height + 4,
       );
       const article = shown!.suggestions.find((s) => s.original === "a ")!;
       expect(await running.core!.assist!.apply([article.id])).toBe("written");
@@ -368,6 +369,12 @@ describe("the writing assistant in a Chromium text area", () => {
       "Web mail",
     );
     try {
+      // Typing starts once the page's text area is the focused field.
+      await eventually(
+        () => running.core!.parts.bridge.field(),
+        (f) => f?.type === "entry",
+        20_000,
+      );
       await desktop.xdotool(["type", "--delay", "4", PARAGRAPH]);
       const shown = await waitForSuggestions(["a ", "the the"]);
       expect(shown!.anchor).not.toBeNull();
