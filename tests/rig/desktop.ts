@@ -774,7 +774,11 @@ export async function startDesktop(
           );
           await activate(windowId);
           await wait(500);
-          await xdotool(["type", "--delay", "20", text]);
+          // Pasted, not typed: typing characters outside the keymap drops some on a loaded machine.
+          await commandClipboard({ platform: "linux", env }).writeClipboard(
+            text,
+          );
+          await xdotool(["key", "--clearmodifiers", "ctrl+v"]);
         }
         await activate(windowId);
         return { windowId, offline, close };
