@@ -68,11 +68,20 @@ function saveAssist(patch: Record<string, unknown>): void {
   running.core!.startOrStopAssist();
 }
 
-/** Clears the field, then types the text with real keystrokes. */
+/** Clears the field, then types the text with real keystrokes, and waits until the application holds it. */
 async function typeInto(app: RigApp, text: string): Promise<void> {
   await app.set("view", "");
   await app.focus("view");
-  await desktop.xdotool(["type", "--delay", "4", text]);
+  await desktop.xdotool(["type", "--delay", "8", text]);
+  const held = await eventually(
+    () => app.texts(),
+    (t) => t.view === text,
+  );
+  // A loaded desktop can drop a key; the test is about the assistant, not the typing.
+  if (held.view !== text)
+    throw new Error(
+      `the keys typed did not arrive: ${JSON.stringify(held.view)}`,
+    );
 }
 
 async function waitForSuggestions(
@@ -85,7 +94,7 @@ async function waitForSuggestions(
       s.visible &&
       !s.checking &&
       wanted.every((w) => s.suggestions.some((x) => x.original === w)),
-    15_000,
+    30_000,
   );
 }
 
@@ -375,7 +384,13 @@ describe("the writing assistant in a Chromium text area", () => {
         (f) => f?.type === "entry",
         20_000,
       );
-      await desktop.xdotool(["type", "--delay", "4", PARAGRAPH]);
+      await desktop.xdotool(["type", "--delay", "8", PARAGRAPH]);
+      const typed = await eventually(
+        () => running.core!.parts.bridge.field(),
+        (f) => f?.text === PARAGRAPH,
+        20_000,
+      );
+      expect(typed?.text).toBe(PARAGRAPH);
       const shown = await waitForSuggestions(["a ", "the the"]);
       expect(shown!.anchor).not.toBeNull();
       const repeat = shown!.suggestions.find((s) => s.original === "the the")!;
