@@ -4,10 +4,27 @@ import { spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, describe, expect, it } from "vitest";
+import { build } from "esbuild";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
-const child = join(import.meta.dirname, "save-loop.ts");
 const folders: string[] = [];
+let child = "";
+// The loop is started 80 times: bundled once, each start is a plain Node start rather than
+// a TypeScript loader compiling the store again, which on a busy machine took most of the time.
+beforeAll(async () => {
+  const out = mkdtempSync(join(tmpdir(), "tnk-crash-loop-"));
+  folders.push(out);
+  child = join(out, "save-loop.mjs");
+  await build({
+    entryPoints: [join(import.meta.dirname, "save-loop.ts")],
+    outfile: child,
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    logLevel: "silent",
+  });
+});
 afterAll(() => {
   for (const folder of folders)
     rmSync(folder, { recursive: true, force: true });
@@ -16,7 +33,7 @@ afterAll(() => {
 /** Starts the loop, lets it finish a few rounds, kills it at a random moment. */
 function runAndKill(folder: string): Promise<number> {
   return new Promise((resolve, reject) => {
-    const proc = spawn(process.execPath, ["--import", "tsx", child, folder], {
+    const proc = spawn(process.execPath, [child, folder], {
       stdio: ["ignore", "pipe", "pipe"],
     });
     let out = "";
