@@ -121,6 +121,9 @@ async function open(
   page.setDefaultTimeout(5000);
   await page.emulateMedia({ colorScheme });
   await page.clock.install();
+  // The page's clock stands still and moves only as a test runs it: countdowns and numbers of
+  // polls follow from the time run, however long the steps between take on a busy machine.
+  await page.clock.pauseAt(Date.now() + 1000);
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(e.message));
   page.on("console", (m) => {
