@@ -913,6 +913,43 @@ describe("accessibility", () => {
     },
   );
 
+  it("renames and deletes an entry with the keyboard alone", async () => {
+    const { page, double } = await openHome({ deleteThread: () => [] });
+    await page.locator(".side-open").first().focus();
+    await page.keyboard.press("Tab");
+    expect(
+      await page.evaluate(() =>
+        document.activeElement?.getAttribute("aria-label"),
+      ),
+    ).toBe("Rename");
+    await page.keyboard.press("Enter");
+    const field = page.getByRole("textbox", { name: "Conversation name" });
+    await field.waitFor();
+    await page.keyboard.type("Roadmap");
+    await page.keyboard.press("Enter");
+    expect((await double.waitForCall("saveThread"))[0]).toMatchObject({
+      title: "Roadmap",
+    });
+    await page.locator(".side-open").nth(1).focus();
+    await page.keyboard.press("Tab");
+    await page.keyboard.press("Tab");
+    await page.keyboard.press("Tab");
+    expect(
+      await page.evaluate(() =>
+        document.activeElement?.getAttribute("aria-label"),
+      ),
+    ).toBe("Delete");
+    await page.keyboard.press("Enter");
+    // The question takes the focus on its Delete button.
+    await page.getByText("Delete this conversation?").waitFor();
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe(
+      "Delete",
+    );
+    await page.keyboard.press("Enter");
+    expect(await double.waitForCall("deleteThread")).toEqual(["t-yesterday"]);
+    await page.close();
+  });
+
   it("reaches every control of the frame with Tab and shows the focus", async () => {
     const { page } = await openHome();
     await page.evaluate(() =>
