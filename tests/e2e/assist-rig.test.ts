@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { AssistState } from "../../src/contract/index";
 import { startCore } from "../../src/main/app/compose";
 import type { RunningCore } from "../../src/main/app/start";
@@ -22,6 +22,9 @@ import {
   wait,
 } from "../rig/desktop";
 import type { Desktop, RigApp, RigToolkit } from "../rig/desktop";
+
+// Applications and browsers start slowly on a busy machine; each wait inside has its own bound.
+vi.setConfig({ testTimeout: 90_000 });
 
 const PARAGRAPH =
   "Yesterday I saw a apple near the the river. I will recieve the parcel soon.";

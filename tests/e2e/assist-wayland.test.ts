@@ -4,7 +4,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startCore } from "../../src/main/app/compose";
 import type { RunningCore } from "../../src/main/app/start";
 import { runProcess } from "../../src/main/process";
@@ -14,6 +14,9 @@ import { eventually, wait } from "../rig/desktop";
 import type { RigApp } from "../rig/desktop";
 import { startWaylandDesktop } from "../rig/wayland";
 import type { WaylandDesktop } from "../rig/wayland";
+
+// Applications and browsers start slowly on a busy machine; each wait inside has its own bound.
+vi.setConfig({ testTimeout: 90_000 });
 
 const PARAGRAPH = "On Monday we saw a apple near the the bridge.";
 

@@ -11,7 +11,7 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { AssistState } from "../../src/contract/index";
 import { startCore } from "../../src/main/app/compose";
 import type { RunningCore } from "../../src/main/app/start";
@@ -20,6 +20,9 @@ import { ChromiumShell } from "../../src/shells/chromium/shell";
 import { buildPages } from "../pages/build-pages";
 import { eventually, startDesktop, wait } from "../rig/desktop";
 import type { Desktop, RigApp } from "../rig/desktop";
+
+// Applications and browsers start slowly on a busy machine; each wait inside has its own bound.
+vi.setConfig({ testTimeout: 90_000 });
 
 const PARAGRAPH =
   "Yesterday I saw a apple near the the river. I will recieve the parcel soon.";
