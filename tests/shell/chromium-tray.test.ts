@@ -59,6 +59,34 @@ async function startHost() {
   return { host, events, ask };
 }
 
+/**
+ * Stops the rig's host and waits until its watcher has left the session bus: a tray that
+ * looked for a host while the stopped one was still going away would get the bus's
+ * "recipient disconnected" instead of finding no host.
+ */
+async function stopHost(host: JsonLineHelper): Promise<void> {
+  host.stop();
+  await settled(
+    () =>
+      runProcess(
+        "gdbus",
+        [
+          "call",
+          "--session",
+          "--dest",
+          "org.freedesktop.DBus",
+          "--object-path",
+          "/org/freedesktop/DBus",
+          "--method",
+          "org.freedesktop.DBus.NameHasOwner",
+          "org.kde.StatusNotifierWatcher",
+        ],
+        { env: desktop.env, timeoutMs: 3000 },
+      ),
+    (r) => r.ok && r.stdout.includes("false"),
+  );
+}
+
 function recordingActions(calls: string[]): TrayActions {
   const names = [
     "ask",
@@ -198,7 +226,7 @@ describe("the tray as a status-notifier item", { timeout: 60_000 }, () => {
       expect(seen).toEqual(["settings", "signOut", "quit", "ask"]);
     } finally {
       icon.destroy();
-      host.stop();
+      await stopHost(host);
     }
   });
 
@@ -223,7 +251,7 @@ describe("the tray as a status-notifier item", { timeout: 60_000 }, () => {
       expect(handle.host).toBe("sni");
     } finally {
       icon.destroy();
-      host?.host.stop();
+      if (host) await stopHost(host.host);
     }
   });
 });
