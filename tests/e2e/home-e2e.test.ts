@@ -357,31 +357,47 @@ describe("the home window end to end", () => {
     const catalogue = await running.core!.parts.workspace.listModels();
     const names = () => page.locator(".model-name").allTextContents();
     const order = page.getByRole("group", { name: "Order" });
-    const mean = (m: (typeof catalogue)[number]) => {
+    type Entry = (typeof catalogue)[number];
+    const mean = (m: Entry) => {
       const p = [m.inputUsdPerM, m.outputUsdPerM].filter(
         (x): x is number => typeof x === "number",
       );
       return p.length ? p.reduce((a, b) => a + b, 0) / p.length : Infinity;
     };
-    const stable = <T>(list: T[], key: (t: T) => number) =>
+    // Targets that cannot answer a chat (the embedding target) go after the
+    // rest; a benchmark ranks above a quality prior.
+    const other = (m: Entry) => (m.kind === "llm" ? 0 : 1);
+    const stable = <T>(list: T[], key: (t: T) => number[]) =>
       list
         .map((t, i) => ({ t, i, k: key(t) }))
-        .sort((a, b) => (a.k === b.k ? a.i - b.i : a.k - b.k))
+        .sort((a, b) => {
+          for (let j = 0; j < a.k.length; j++)
+            if (a.k[j] !== b.k[j]) return a.k[j]! < b.k[j]! ? -1 : 1;
+          return a.i - b.i;
+        })
         .map((x) => x.t);
-    const cases: [string, (m: (typeof catalogue)[number]) => number][] = [
-      ["Cheapest", mean],
-      ["Fastest", (m) => m.latencyMs ?? Infinity],
-      ["Most used", (m) => -m.requests],
+    const cases: [string, (m: Entry) => number[]][] = [
+      ["Cheapest", (m) => [other(m), mean(m)]],
+      ["Fastest", (m) => [other(m), m.latencyMs ?? Infinity]],
+      ["Most used", (m) => [-m.requests]],
       [
         "Most capable",
-        (m) => -(m.intelligence ?? (m.quality !== null ? m.quality * 100 : 0)),
+        (m) =>
+          m.intelligence !== null
+            ? [other(m), 0, -m.intelligence]
+            : m.quality !== null
+              ? [other(m), 1, -m.quality]
+              : [other(m), 2, 0],
       ],
     ];
+    expect(catalogue.map((m) => m.kind)).toContain("embedding");
     for (const [label, key] of cases) {
       await order.getByRole("button", { name: label }).click();
       expect(await names(), label).toEqual(
         stable(catalogue, key).map((m) => m.name),
       );
+      if (label !== "Most used")
+        expect((await names()).at(-1), label).toBe("Vector Embed");
     }
   });
 

@@ -617,10 +617,11 @@ describe("the sections", () => {
       .getByText("3 of 3 targets · prices are per million tokens, in / out")
       .waitFor();
     const names = () => page.locator(".model-name").allTextContents();
-    // Capability: the benchmark when known, else the quality prior × 100 (83 beats 71.6).
+    // Capability: a benchmark (71.6) ranks above a quality prior (83%), which
+    // is on another scale; a target with neither comes last.
     expect(await names()).toEqual([
-      "Meridian Small",
       "Meridian Large",
+      "Meridian Small",
       "Basalt Mini",
     ]);
     const order = page.getByRole("group", { name: "Order" });

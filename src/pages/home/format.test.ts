@@ -9,6 +9,7 @@ import {
   costFormat,
   entryMeta,
   kindName,
+  lowestAnswerer,
   memoryLine,
   pauseLabel,
   perMillion,
@@ -331,4 +332,105 @@ describe("the catalogue", () => {
   it("finds every target of a vendor", () => {
     expect(ids("smart", " basalt ")).toEqual(["both", "cheap"]);
   });
+
+  // A catalogue as the workspace lists it: chat targets with a benchmark, one
+  // with only the router's quality prior, one with neither, and an embedding
+  // target that is cheap, quick and has a high prior but never answers.
+  const workspace = [
+    entry({
+      id: "embed",
+      kind: "embedding",
+      inputUsdPerM: 0.02,
+      latencyMs: 80,
+      quality: 0.8,
+    }),
+    entry({
+      id: "large",
+      inputUsdPerM: 12,
+      outputUsdPerM: 48,
+      latencyMs: 2600,
+      quality: 0.95,
+      intelligence: 71,
+    }),
+    entry({
+      id: "prior",
+      inputUsdPerM: 3,
+      outputUsdPerM: 9,
+      latencyMs: 700,
+      quality: 0.99,
+    }),
+    entry({
+      id: "mini",
+      inputUsdPerM: 0.6,
+      outputUsdPerM: 2.4,
+      latencyMs: 260,
+      quality: 0.64,
+      intelligence: 41,
+    }),
+    entry({ id: "bare", kind: "LLM" }),
+    entry({ id: "nano", inputUsdPerM: 0.08, latencyMs: 900, intelligence: 30 }),
+  ];
+
+  it.each([
+    ["smart", ["large", "mini", "nano", "prior", "bare", "embed"]],
+    ["cheap", ["nano", "mini", "prior", "large", "bare", "embed"]],
+    ["fast", ["mini", "prior", "nano", "large", "bare", "embed"]],
+    ["used", ["embed", "large", "prior", "mini", "bare", "nano"]],
+  ] as const)(
+    "orders %s with answering targets first and benchmarks above priors",
+    (order, expected) => {
+      expect(shownModels(workspace, "", order).map((m) => m.id)).toEqual(
+        expected,
+      );
+    },
+  );
+
+  it("ranks targets that do not answer among themselves after the rest", () => {
+    const others = [
+      entry({ id: "e-prior", kind: "embedding", quality: 0.9 }),
+      entry({ id: "e-bench", kind: "embedding", intelligence: 20 }),
+      entry({ id: "chat" }),
+    ];
+    expect(shownModels(others, "", "smart").map((m) => m.id)).toEqual([
+      "chat",
+      "e-bench",
+      "e-prior",
+    ]);
+  });
+
+  it.each([
+    ["the whole catalogue", workspace, "nano", "mini"],
+    [
+      "a tie, the earlier",
+      [
+        entry({ id: "a", inputUsdPerM: 1, latencyMs: 5 }),
+        entry({ id: "b", inputUsdPerM: 1, latencyMs: 5 }),
+      ],
+      "a",
+      "a",
+    ],
+    [
+      "only targets that do not answer",
+      [workspace[0]!, entry({ id: "e2", kind: "embedding", latencyMs: 1 })],
+      null,
+      null,
+    ],
+    ["no prices or times", [entry({ id: "x" })], null, null],
+    [
+      "an answering target without an input price",
+      [entry({ id: "out", outputUsdPerM: 1, latencyMs: 300 })],
+      null,
+      "out",
+    ],
+  ] as const)(
+    "picks the cheapest and fastest answer from %s",
+    (_, list, cheapest, fastest) => {
+      expect(lowestAnswerer(list, (m) => m.inputUsdPerM)?.id ?? null).toBe(
+        cheapest,
+      );
+      expect(lowestAnswerer(list, (m) => m.latencyMs)?.id ?? null).toBe(
+        fastest,
+      );
+    },
+  );
 });

@@ -475,12 +475,30 @@ export const MODEL_ORDERS: readonly { value: ModelOrder; label: string }[] = [
   { value: "used", label: "Most used" },
 ];
 
-const capability = (m: ModelEntry): number =>
-  finite(m.intelligence)
-    ? m.intelligence
-    : finite(m.quality)
-      ? m.quality * 100
-      : 0;
+/**
+ * Whether the target answers questions. The catalogue also lists targets of
+ * other kinds (embeddings, for one) that the router never picks for a chat;
+ * their prices and reply times are not an answer's.
+ */
+export function answersChats(m: ModelEntry): boolean {
+  const kind = String(m.kind ?? "")
+    .trim()
+    .toLowerCase();
+  return kind === "" || kind === "llm";
+}
+
+/**
+ * How capable a target is, as a key that sorts highest first: a measured
+ * benchmark always above a quality prior, which is only the router's belief on
+ * another scale, and either above a target with neither. Targets that do not
+ * answer questions come after all that do.
+ */
+function capabilityKey(m: ModelEntry): number[] {
+  const group = answersChats(m) ? 0 : 1;
+  if (finite(m.intelligence)) return [group, 0, -m.intelligence];
+  if (finite(m.quality)) return [group, 1, -m.quality];
+  return [group, 2, 0];
+}
 
 const meanPrice = (m: ModelEntry): number | null => {
   const known = [m.inputUsdPerM, m.outputUsdPerM].filter(finite);
@@ -488,6 +506,15 @@ const meanPrice = (m: ModelEntry): number | null => {
     ? null
     : known.reduce((a, b) => a + b, 0) / known.length;
 };
+
+function compareKeys(a: number[], b: number[]): number {
+  for (let i = 0; i < Math.max(a.length, b.length); i++) {
+    const x = a[i] ?? 0;
+    const y = b[i] ?? 0;
+    if (x !== y) return x < y ? -1 : 1;
+  }
+  return 0;
+}
 
 /** Entries matching the search, in the order, stably. */
 export function shownModels(
@@ -509,24 +536,50 @@ export function shownModels(
         .toLowerCase()
         .includes(q),
   );
-  const last = (v: number | null, dir: 1 | -1) =>
-    v === null ? Infinity : dir * v;
-  const key = (m: ModelEntry): number => {
+  // Cheapest and fastest rank answers: a target that cannot answer goes after
+  // every one that can, whatever its price or speed.
+  const lowestFirst = (m: ModelEntry, v: number | null): number[] => [
+    answersChats(m) ? 0 : 1,
+    v === null ? 1 : 0,
+    v ?? 0,
+  ];
+  const key = (m: ModelEntry): number[] => {
     switch (order) {
       case "smart":
-        return -capability(m);
+        return capabilityKey(m);
       case "cheap":
-        return last(meanPrice(m), 1);
+        return lowestFirst(m, meanPrice(m));
       case "fast":
-        return last(finite(m.latencyMs) ? m.latencyMs : null, 1);
+        return lowestFirst(m, finite(m.latencyMs) ? m.latencyMs : null);
       case "used":
-        return -num(m.requests);
+        return [-num(m.requests)];
     }
   };
   return list
     .map((m, i) => ({ m, i, k: key(m) }))
-    .sort((a, b) => (a.k === b.k ? a.i - b.i : a.k < b.k ? -1 : 1))
+    .sort((a, b) => compareKeys(a.k, b.k) || a.i - b.i)
     .map((x) => x.m);
+}
+
+/**
+ * The target of the catalogue with the lowest value among those that answer
+ * questions and have the value; on equal values the earlier one.
+ */
+export function lowestAnswerer(
+  catalogue: readonly ModelEntry[],
+  value: (m: ModelEntry) => number | null,
+): ModelEntry | null {
+  let best: ModelEntry | null = null;
+  let bestValue = Infinity;
+  for (const m of catalogue) {
+    if (!answersChats(m)) continue;
+    const v = value(m);
+    if (finite(v) && v < bestValue) {
+      best = m;
+      bestValue = v;
+    }
+  }
+  return best;
 }
 
 export function perMillion(price: unknown): string {

@@ -16,6 +16,7 @@ import {
   countFormat,
   kindName,
   kindSwitchLabel,
+  lowestAnswerer,
   num,
   perMillion,
   share,
@@ -599,8 +600,8 @@ export function OverviewView({
   const cost = daily.reduce((a, d) => a + Math.max(0, num(d?.costUsd)), 0);
   const days = num(usage?.days) || 30;
   const catalogue = connected ? s.overview.catalogue : [];
-  const cheapest = lowest(catalogue, (m) => m.inputUsdPerM);
-  const fastest = lowest(catalogue, (m) => m.latencyMs);
+  const cheapest = lowestAnswerer(catalogue, (m) => m.inputUsdPerM);
+  const fastest = lowestAnswerer(catalogue, (m) => m.latencyMs);
   const extensionAdded = Boolean(s.snapshot?.settings.extensionInstalledAt);
   const lastThread: Thread | undefined = threads[0];
 
@@ -755,22 +756,6 @@ export function OverviewView({
       )}
     </div>
   );
-}
-
-function lowest(
-  list: readonly ModelEntry[],
-  value: (m: ModelEntry) => number | null,
-): ModelEntry | null {
-  let best: ModelEntry | null = null;
-  let bestValue = Infinity;
-  for (const m of list) {
-    const v = value(m);
-    if (typeof v === "number" && Number.isFinite(v) && v < bestValue) {
-      best = m;
-      bestValue = v;
-    }
-  }
-  return best;
 }
 
 // ------------------------------------------------------------ writing
