@@ -1,7 +1,6 @@
 // Composition: the real pieces of the program handed to the core. Each
 // shell's entry point calls `startCore(shell, ...)`.
 
-import { writeFile } from "node:fs/promises";
 import { Bridge, chooseImplementation } from "../bridge/index";
 import type { BridgeImpl } from "../bridge/types";
 import { verdict } from "../analysis/verdict";
@@ -22,6 +21,7 @@ import {
   plainHttpWarning,
   updateFeedNote,
 } from "../state/settings";
+import { writeFileAtomic } from "../state/atomic-file";
 import { LocalStore } from "../state/store";
 import {
   ActivityQueue,
@@ -278,7 +278,10 @@ function workspacePort(
             return shell.showSaveDialog(win, request);
           },
           documentsFolder: () => shell.documentsPath(),
-          writeText: (path, text) => writeFile(path, text, "utf8"),
+          // Whole or not at all: a failed export leaves the file that was there, and
+          // nothing reads a half-written one. The user's own file, with the usual mode.
+          writeText: (path, text) =>
+            writeFileAtomic(path, text, { mode: null, makeFolder: false }),
           track: (kind) => core().trackActivity(kind),
         },
         thread,
