@@ -135,10 +135,12 @@ describe("connecting a workspace", { timeout: 60_000 }, () => {
     const key = page.getByLabel("Access token");
     await key.fill("tnk_ref_wrong");
     await key.press("Enter");
+    // A key that was never stored is refused, not expired, and nothing is kept.
     await status(
       page,
-      "Your workspace sign-in has expired. Connect again to keep using your router.",
+      "That token was not accepted. Paste a key from your dashboard, or a serve token for a self-hosted router.",
     );
+    await page.getByText("Not connected").waitFor();
     await key.fill(ws.key);
     await page.getByRole("button", { name: "Use" }).click();
     await status(page, "Connected to Reference workspace.");

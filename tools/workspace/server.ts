@@ -1524,7 +1524,12 @@ export async function startWorkspace(
       if (fault && (await playFault(ctx, fault))) return;
       ctx.fault = fault;
       if (route.auth && !keyOf(req))
-        throw new HttpFailure(401, "invalid or missing API key");
+        throw new HttpFailure(
+          401,
+          /^Bearer\s+\S/i.test(headerText(req, HEADERS.authorization) ?? "")
+            ? "invalid key"
+            : "missing API key",
+        );
       await route.handle(ctx);
     } catch (failure) {
       if (failure instanceof HttpFailure)

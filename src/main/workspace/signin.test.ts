@@ -414,7 +414,7 @@ describe("signing in with a key", () => {
 
   it("fails with the library's message for a refused key", async () => {
     await expect(signInWithToken(h.settings, "wrong")).rejects.toThrow(
-      /^401 Unauthorized: invalid or missing API key$/,
+      /^401 Unauthorized: invalid key$/,
     );
     h.ws.faults.next("me", unauthorized("key revoked"));
     await expect(signInWithToken(h.settings, h.ws.key)).rejects.toThrow(

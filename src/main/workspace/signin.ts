@@ -209,6 +209,21 @@ export async function signInWithToken(
   };
 }
 
+/**
+ * A key check that failed, as the page receives it. The workspace refusing a
+ * pasted key (401) goes on as its message alone: the status would read as a
+ * stored sign-in that expired, and this key was never stored. Any other
+ * failure keeps its status and category.
+ */
+function pastedKeyFailure(failure: unknown): unknown {
+  const { status, code } = (isObject(failure) ? failure : {}) as {
+    status?: unknown;
+    code?: unknown;
+  };
+  if (status !== 401 && code !== "authentication") return failure;
+  return new Error(messageOf(failure));
+}
+
 /** The signed-out record. */
 export const SIGNED_OUT: AuthRecord = {
   apiKey: null,
@@ -352,11 +367,21 @@ export class SignInService {
       platformUrl: address === "" ? current.platformUrl : address,
       apiPrefix: typeof apiPrefix === "string" ? apiPrefix : current.apiPrefix,
     });
-    const record = await signInWithToken(
-      saved,
-      String(key ?? "").trim(),
-      this.deps.io,
-    );
+    let record: AuthRecord;
+    try {
+      record = await signInWithToken(
+        saved,
+        String(key ?? "").trim(),
+        this.deps.io,
+      );
+    } catch (failure) {
+      this.deps.log?.(
+        "warn",
+        "lifecycle",
+        `the workspace did not accept the pasted key: ${messageOf(failure)}`,
+      );
+      throw pastedKeyFailure(failure);
+    }
     this.deps.saveSignIn(record);
     this.signedIn();
     return record;
