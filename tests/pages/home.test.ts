@@ -276,6 +276,38 @@ describe("the frame", () => {
     await page.close();
   });
 
+  it.each([
+    ["a conversation of the list", false],
+    ["the open chat", true],
+  ])("keeps the time of %s when renaming it", async (_, open) => {
+    const { page, double } = await openHome();
+    const entry = page
+      .locator(".side-entry")
+      .filter({ hasText: "Invoice wording" });
+    if (open) {
+      await entry.locator(".side-open").click();
+      await page.getByText("the flamingo invoice is attached").waitFor();
+    }
+    // The window has been open a while before the user renames.
+    await page.waitForTimeout(1100);
+    await entry.hover();
+    await entry.getByRole("button", { name: "Rename" }).click();
+    await page
+      .getByRole("textbox", { name: "Conversation name" })
+      .fill("Polite invoice");
+    await page.keyboard.press("Enter");
+    const [saved] = (await double.waitForCall("saveThread")) as {
+      updatedAt: number;
+    }[];
+    const before = homeThreads(Date.now()).find((t) => t.id === "t-yesterday")!;
+    expect(saved).toMatchObject({
+      id: "t-yesterday",
+      title: "Polite invoice",
+      updatedAt: before.updatedAt,
+    });
+    await page.close();
+  });
+
   it("shows a failed delete's message without the transport's prefix", async () => {
     const { page } = await openHome({
       deleteThread: () => {

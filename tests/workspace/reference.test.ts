@@ -140,6 +140,45 @@ describe("conversations and memory", () => {
     }
   });
 
+  it("keeps a conversation's time and idle time when it is only renamed", async () => {
+    let now = Date.UTC(2025, 0, 1);
+    const ws = await startWorkspace({
+      pace: "instant",
+      now: () => now,
+      resumeAfterS: 600,
+    });
+    try {
+      const first = await chat(ws, "How do I bake sourdough bread at home?", {
+        conversation: true,
+      });
+      const id = (first.meta.conversation as { id: string }).id;
+      now += 120_000;
+      const renamed = await fetch(
+        `${ws.url}${ws.apiPrefix}/conversations/${id}`,
+        {
+          method: "PATCH",
+          headers: {
+            authorization: `Bearer ${ws.key}`,
+            "content-type": "application/json",
+          },
+          body: JSON.stringify({ title: "Bread" }),
+        },
+      );
+      expect(renamed.status).toBe(200);
+      expect(await renamed.json()).toMatchObject({
+        title: "Bread",
+        updated_at: Date.UTC(2025, 0, 1) / 1000,
+      });
+      now += 30_000;
+      const next = await chat(ws, "How long should sourdough bread rest?", {
+        conversation_id: id,
+      });
+      expect(next.meta.conversation).toMatchObject({ idle_s: 150 });
+    } finally {
+      await ws.close();
+    }
+  });
+
   it("remembers, uses and forgets notes while memory is on", async () => {
     const remembered = await chat(
       h.ws,

@@ -1232,8 +1232,9 @@ export async function startWorkspace(
     const body = (ctx.body ?? {}) as Record<string, unknown>;
     if (typeof body.title !== "string")
       throw new HttpFailure(422, "title must be text");
+    // A new name is not activity: the conversation keeps its time, which
+    // lists order by and which measures how long it has been idle.
     c.title = body.title.trim().slice(0, 200);
-    c.updated_at = nowS();
     sendJson(ctx, 200, listing(c));
   }
 

@@ -430,6 +430,11 @@ export class HomeModel {
     const record =
       open && this.chatRecord() ? this.chatRecord()! : { ...thread, title };
     record.title = title;
+    // A new name is not a change of the conversation: its time (shown in the
+    // list, which is ordered by it) stays, unless the open chat has turns
+    // that were not saved yet.
+    if (!(open && this.dirty) && Number.isFinite(thread.updatedAt))
+      record.updatedAt = thread.updatedAt;
     try {
       this.takeList(await this.deps.api.saveThread(record));
     } catch {
