@@ -1,6 +1,6 @@
 # Tarnwick's accessibility helper for Linux desktops. It tracks the focused
 # object from AT-SPI events and answers one JSON line per request line:
-# "probe", "ping", "field", "setfield <base64 text> [<base64 JSON target>]",
+# "probe", "ping", "field", "selection", "setfield <base64 text> [<base64 JSON target>]",
 # "replace <base64 JSON {needle, nth, text, id, pid}>". Command and arguments
 # are separated by TABs. A write names the field it was meant for (the `id`
 # and `pid` of an earlier field reply) and is refused when the focused
@@ -539,6 +539,37 @@ def do_field():
         return {"ok": True, "found": False, "error": describe(exc, "the focused control has no text")}
 
 
+def do_selection():
+    # The selected text of the focused control: "" when it has none, which is
+    # an answer of its own (no copy keys need to be sent to find that out).
+    obj = current()
+    if obj is None:
+        return {"ok": True, "found": False}
+    try:
+        top, active = window_of(obj)
+        if top and not active:
+            return {"ok": True, "found": False}
+        pid = 0
+        try:
+            pid = obj.get_process_id()
+        except Exception:  # noqa: BLE001
+            pass
+        # A password field's text is never read, selected or not.
+        if obj.getRoleName() == "password text":
+            return {"ok": True, "found": True, "pid": pid, "text": ""}
+        ti = obj.queryText()
+        text = ""
+        if ti.getNSelections() > 0:
+            start, end = ti.getSelection(0)[:2]
+            if end > start:
+                text = ti.getText(start, end) or ""
+                if GECKO in toolkit_of(obj):
+                    text = unpad(text)
+        return {"ok": True, "found": True, "pid": pid, "text": text[:MAX_CHARS]}
+    except Exception as exc:  # noqa: BLE001
+        return {"ok": True, "found": False, "error": describe(exc, "the focused control has no text")}
+
+
 def target_of(arg):
     try:
         data = json.loads(base64.b64decode(arg).decode("utf-8")) if arg else {}
@@ -705,6 +736,8 @@ def handle(line):
         reply({"ok": True})
     elif cmd == "field":
         reply(do_field())
+    elif cmd == "selection":
+        reply(do_selection())
     elif cmd == "setfield":
         reply(do_setfield(arg))
     elif cmd == "replace":
