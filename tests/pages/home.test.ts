@@ -492,6 +492,51 @@ describe("the chat", () => {
     await page.close();
   });
 
+  it("follows a long answer to its meta line, and stays where the reader scrolled up to", async () => {
+    const { page, double } = await openHome();
+    const long = Array.from(
+      { length: 30 },
+      (_, i) => `Paragraph ${i + 1} of a long answer about the plan.`,
+    ).join("\n\n");
+    // How far the end of the conversation lies below what is shown.
+    const below = () =>
+      page
+        .locator(".chat-scroll")
+        .evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight);
+    const metaInView = () =>
+      page.evaluate(() => {
+        const metas = document.querySelectorAll(".chat-scroll .msg-meta");
+        const meta = metas[metas.length - 1]!.getBoundingClientRect();
+        const view = document
+          .querySelector(".chat-scroll")!
+          .getBoundingClientRect();
+        return meta.top >= view.top && meta.bottom <= view.bottom;
+      });
+
+    await ask(page, "Explain the plan");
+    await double.waitForCall("ask");
+    await answer(double, long);
+    await page.locator(".msg-meta").waitFor();
+    await page.waitForTimeout(200);
+    expect(await below()).toBeLessThanOrEqual(1);
+    expect(await metaInView()).toBe(true);
+    await shoot(page, "chat-long-answer-end");
+
+    await page.locator(".chat-scroll").evaluate((el) => {
+      el.scrollTop = 0;
+      el.dispatchEvent(new Event("scroll"));
+    });
+    await ask(page, "And then?");
+    await double.waitForCall("ask", 2);
+    await answer(double, long);
+    await page.locator(".msg-meta").nth(1).waitFor();
+    await page.waitForTimeout(200);
+    expect(
+      await page.locator(".chat-scroll").evaluate((el) => el.scrollTop),
+    ).toBe(0);
+    await page.close();
+  });
+
   it("puts a question back when the answer fails before any text, and forgets an unknown conversation", async () => {
     const { page, double } = await openHome();
     await ask(page, "First");

@@ -28,6 +28,7 @@ export function ChatView({
 }): ReactElement {
   const input = useRef<HTMLTextAreaElement>(null);
   const scroller = useRef<HTMLDivElement>(null);
+  const column = useRef<HTMLDivElement>(null);
   const nearBottom = useRef(true);
   const connected = model.connected;
   const busy = s.phase !== "idle";
@@ -38,11 +39,26 @@ export function ChatView({
     if (s.focusRequest > 0) input.current?.focus();
   }, [s.focusRequest]);
 
-  // After every change of the messages, follow the end unless the reader scrolled up.
+  // Follow the end unless the reader scrolled up: after every change of the
+  // messages, and whenever the conversation grows or its view shrinks without
+  // one (an answer's meta line and buttons appear when it ends, the text
+  // field grows with its text).
   useLayoutEffect(() => {
     const el = scroller.current;
     if (el && nearBottom.current) el.scrollTop = el.scrollHeight;
-  }, [s.messages]);
+  }, [s.messages, s.streamedId]);
+
+  useEffect(() => {
+    const el = scroller.current;
+    const content = column.current;
+    if (!el || !content || typeof ResizeObserver === "undefined") return;
+    const follow = new ResizeObserver(() => {
+      if (nearBottom.current) el.scrollTop = el.scrollHeight;
+    });
+    follow.observe(content);
+    follow.observe(el);
+    return () => follow.disconnect();
+  }, []);
 
   const onScroll = (): void => {
     const el = scroller.current;
@@ -69,7 +85,7 @@ export function ChatView({
   return (
     <section className="chat" aria-label="Chat">
       <div className="chat-scroll" ref={scroller} onScroll={onScroll}>
-        <div className="chat-column">
+        <div className="chat-column" ref={column}>
           {s.resumedPause !== null && s.messages.length > 0 && (
             <div className="chat-resumed" role="status">
               <span>{resumedNotice(s.resumedPause)}</span>
