@@ -682,10 +682,54 @@ describe("tooltips and confirmations", () => {
     conversation: null,
   };
 
+  /** The names of the visible controls that the passing confirmation lies over. */
+  const coveredByConfirmation = (page: Page) =>
+    page.evaluate(() => {
+      const shown = document.querySelector(".status-line.is-transient");
+      if (!shown) return ["no confirmation shown"];
+      const over = shown.getBoundingClientRect();
+      return Array.from(
+        document.querySelectorAll<HTMLElement>(
+          "button, a[href], input, textarea, select, [tabindex]",
+        ),
+      )
+        .filter((el) => {
+          const r = el.getBoundingClientRect();
+          return (
+            r.width > 0 &&
+            r.height > 0 &&
+            r.left < over.right &&
+            r.right > over.left &&
+            r.top < over.bottom &&
+            r.bottom > over.top
+          );
+        })
+        .map(
+          (el) =>
+            el.getAttribute("aria-label") ??
+            el.textContent?.trim() ??
+            el.tagName,
+        );
+    });
+
   it.each(["light", "dark"] as const)(
     'closes a pressed control\'s tooltip and lets "Copied." go by itself, in %s',
     async (scheme) => {
       const { page, double, errors } = await open("bar", {}, scheme);
+      // Opened over an application, so the answer's row ends with its Paste button.
+      await double.emit("barOpened", {
+        clipboard: null,
+        app: {
+          ...editor,
+          name: "Gtk-app.py",
+          title: "QA Editor",
+          kind: "other",
+        },
+        selection: null,
+        note: null,
+        updatedFrom: null,
+        replaces: false,
+      });
       await page.getByRole("textbox", { name: "Ask" }).fill("What is it?");
       await page.keyboard.press("Enter");
       await double.waitForCall("ask");
@@ -756,6 +800,7 @@ describe("tooltips and confirmations", () => {
       await page.getByText("Copied.", { exact: true }).waitFor();
       await shoot(page, "copied", scheme);
       expect(await places()).toEqual(placed);
+      expect(await coveredByConfirmation(page)).toEqual([]);
       await page
         .getByText("Copied.", { exact: true })
         .waitFor({ state: "detached", timeout: 4000 });

@@ -96,6 +96,7 @@ export function BarView({
   }, [model]);
 
   const busy = s.phase !== "idle";
+  const confirming = !busy && s.status?.transient === true;
   const mac = model.mac;
   const held = workingShortcut(s.snapshot);
   const shortcut = held ? shortcutLabel(held, mac) : null;
@@ -307,11 +308,10 @@ export function BarView({
         </div>
       )}
 
-      {(s.status || busy) && (
+      {(s.status || busy) && !confirming && (
         <StatusLine
           busy={busy}
           tone={s.status?.tone ?? ""}
-          transient={!busy && s.status?.transient === true}
           actions={
             busy ? (
               <Button
@@ -353,15 +353,23 @@ export function BarView({
       )}
 
       <footer className="bar-footer">
-        <span>
-          <kbd>Enter</kbd> to send
-        </span>
-        <span>
-          <kbd>Shift</kbd>+<kbd>Enter</kbd> new line
-        </span>
-        <span>
-          <kbd>Esc</kbd> {model.escapeWord()}
-        </span>
+        {confirming ? (
+          // A passing confirmation stands in for the key hints, so it covers
+          // no control and moves nothing.
+          <StatusLine transient>{s.status?.text}</StatusLine>
+        ) : (
+          <>
+            <span>
+              <kbd>Enter</kbd> to send
+            </span>
+            <span>
+              <kbd>Shift</kbd>+<kbd>Enter</kbd> new line
+            </span>
+            <span>
+              <kbd>Esc</kbd> {model.escapeWord()}
+            </span>
+          </>
+        )}
         <span className="bar-footer-gap" />
         {s.turns.length > 0 ? (
           <Button variant="quiet" icon="plus" onClick={() => model.newChat()}>
