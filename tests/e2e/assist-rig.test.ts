@@ -186,7 +186,13 @@ describe("the writing assistant in a GTK 3 text view", () => {
       (t) => t.view === fixed,
     );
     expect(after.view).toBe(fixed);
-    expect(state()!.canUndo).toBe(true);
+    // The fix becomes undoable once the core has read the field back, a moment after the
+    // text changes in the application.
+    const applied = await eventually(
+      () => state(),
+      (s) => s !== null && s.canUndo,
+    );
+    expect(applied!.canUndo).toBe(true);
 
     await bubble.getByRole("button", { name: "Undo" }).click();
     const undone = await eventually(
