@@ -11,7 +11,7 @@ import type {
   SpellingError,
 } from "../../contract/bridge";
 import type { AssistSettings, Autopilot } from "../../contract/settings";
-import { applyFindings, overlaps } from "./rules";
+import { applyFindings, overlaps, protectedSpans } from "./rules";
 import type { Finding } from "./rules";
 
 export type Eligibility = { ok: true; why: null } | { ok: false; why: string };
@@ -154,8 +154,11 @@ export function buildSuggestions(
     });
   }
 
-  if (settings.spelling) {
+  if (settings.spelling && errors.length > 0) {
     const ignored = new Set(settings.ignore.map((w) => w.toLowerCase()));
+    // Code, links, addresses and paths are left alone by the rules; the spell
+    // checker sees them as words, and the autopilot would rewrite a command.
+    const untouchable = protectedSpans(text);
     for (const e of errors) {
       if (!Number.isInteger(e.start) || !Number.isInteger(e.length)) continue;
       if (e.start < 0 || e.length <= 0) continue;
@@ -165,6 +168,7 @@ export function buildSuggestions(
       if (word === "" || word !== e.word) continue;
       if (ignored.has(word.toLowerCase()) || looksLikeNameOrCode(word))
         continue;
+      if (untouchable.some((span) => overlaps(span, { start, end }))) continue;
       if (!kept.free(start, end)) continue;
       kept.add(start, end);
       const [first, ...rest] = e.suggestions;
