@@ -208,6 +208,39 @@ describe("conversations and memory", () => {
   });
 });
 
+describe("memory listing", () => {
+  it("lists the newest line first, and of lines from the same second the one added last", async () => {
+    const api = (method: string, body?: unknown) =>
+      fetch(`${h.ws.url}${h.ws.apiPrefix}/memory`, {
+        method,
+        headers: {
+          authorization: `Bearer ${h.ws.key}`,
+          "content-type": "application/json",
+        },
+        ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+      });
+    h.ws.state.memory.items.push({
+      id: "mem_old",
+      kind: "note",
+      content: "from last week",
+      created_at: 1_000,
+      updated_at: 1_000,
+      uses: 0,
+      disabled_at: null,
+    });
+    for (const content of ["first line", "second line"])
+      expect((await api("POST", { content, kind: "note" })).ok).toBe(true);
+    const listed = (await (await api("GET")).json()) as {
+      items: { content: string }[];
+    };
+    expect(listed.items.map((i) => i.content)).toEqual([
+      "second line",
+      "first line",
+      "from last week",
+    ]);
+  });
+});
+
 describe("fault injection", () => {
   const client = () =>
     new WorkspaceClient({ baseUrl: h.ws.url, apiKey: h.ws.key, maxRetries: 0 });

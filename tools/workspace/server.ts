@@ -1137,7 +1137,11 @@ export async function startWorkspace(
     return {
       enabled: state.memory.enabled,
       subject: USER.email,
-      items: state.memory.items,
+      // Newest first, as the settings page lists them; of two lines changed in
+      // the same second the one added later leads.
+      items: [...state.memory.items]
+        .reverse()
+        .sort((a, b) => b.updated_at - a.updated_at),
     };
   }
 
