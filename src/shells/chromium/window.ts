@@ -366,8 +366,9 @@ export class ChromiumWindow implements ShellWindow {
   async handBackFocus(): Promise<void> {
     const x11 = this.host.x11;
     if (!x11 || this.x11Window === null || this.focusOwner === null) return;
-    // A loaded desktop can take a second to move the focus in after a click.
-    for (const delay of [0, 30, 60, 120, 250, 500, 1000]) {
+    // A loaded desktop can take seconds to move the focus in after a click;
+    // the watch ends about 4.5 s after it starts.
+    for (const delay of [0, 30, 60, 120, 250, 500, 1000, 1000, 1500]) {
       if (delay) await new Promise((r) => setTimeout(r, delay));
       const now = await x11.active();
       if (now === this.x11Window) {
