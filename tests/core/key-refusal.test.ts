@@ -158,3 +158,41 @@ describe("a stored key the workspace later refuses", () => {
     expect(diagnostics()).toContain("the sign-in has expired");
   });
 });
+
+describe("a stored key refused once and then accepted", () => {
+  it("no longer shows the sign-in as expired, and tells the pages", async () => {
+    const api = await program("home", ws.key);
+    let changes = 0;
+    api.on("authChanged", () => {
+      changes += 1;
+    });
+    api.ready();
+    ws.faults.next("chatCompletions", unauthorized());
+    const ask = async () => {
+      const events: string[] = [];
+      const off = api.on("answer", (e) => events.push(e.type));
+      await api.ask([{ role: "user", content: "hi" }], {
+        quality: 1,
+        cost: 0,
+        latency: 0,
+      });
+      for (let i = 0; i < 100; i += 1) {
+        if (events.includes("done") || events.includes("error")) break;
+        await settle(20);
+      }
+      off();
+      return events;
+    };
+    expect(await ask()).toContain("error");
+    await settle(10);
+    expect((await api.getSnapshot()).auth.expired).toBe(true);
+    expect(changes).toBe(1);
+    expect(await ask()).toContain("done");
+    await settle(10);
+    expect((await api.getSnapshot()).auth).toMatchObject({
+      signedIn: true,
+      expired: false,
+    });
+    expect(changes).toBe(2);
+  });
+});

@@ -123,4 +123,28 @@ describe("watching for refusals", () => {
       expect(seen).toEqual(reported);
     },
   );
+
+  it.each([
+    [200, [], [KEY]],
+    [202, [], [KEY]],
+    [401, [KEY], []],
+    [403, [], []],
+    [500, [], []],
+  ] as [number, string[], string[]][])(
+    "a %s answer reports %j refused and %j accepted",
+    async (code, refused, accepted) => {
+      const seen = { refused: [] as string[], accepted: [] as string[] };
+      const fetch = watchRefusals(
+        (key) => seen.refused.push(key),
+        answering(code),
+        (key) => seen.accepted.push(key),
+      );
+      await fetch("http://127.0.0.1/x", {
+        method: "GET",
+        headers: { authorization: `Bearer ${KEY}` },
+        signal: new AbortController().signal,
+      });
+      expect(seen).toEqual({ refused, accepted });
+    },
+  );
 });

@@ -214,8 +214,15 @@ function workspacePort(
 ): WorkspacePort {
   const settings = () => store.readSettings();
   const auth = () => store.readSignIn();
-  // Every request with the stored key watches for the workspace refusing it.
-  const io = { fetch: watchRefusals((key) => core().noteRefusedKey(key)) };
+  // Every request with the stored key watches for the workspace refusing it,
+  // and for it working again.
+  const io = {
+    fetch: watchRefusals(
+      (key) => core().noteRefusedKey(key),
+      undefined,
+      (key) => core().noteAcceptedKey(key),
+    ),
+  };
   const signIn = new SignInService({
     readSettings: settings,
     saveSettings: (patch) => store.saveSettings(patch),

@@ -658,6 +658,23 @@ export class Core {
     this.broadcastEvent("authChanged");
   }
 
+  /**
+   * The workspace answered a request sent with `key`. When that is the key
+   * it refused before, the sign-in no longer shows as expired.
+   */
+  noteAcceptedKey(key: string): void {
+    if (key !== this.refusedKey) return;
+    this.refusedKey = null;
+    if (this.store.readSignIn().apiKey !== key) return;
+    this.log(
+      "info",
+      "lifecycle",
+      "the workspace accepted the stored key again: the sign-in is no longer expired",
+    );
+    this.refreshTray();
+    this.broadcastEvent("authChanged");
+  }
+
   /** A sign-in, sign-out or new key: an earlier refusal no longer holds. */
   signInChanged(): void {
     this.refusedKey = null;

@@ -363,20 +363,24 @@ export async function workspaceCommand(
 
 /**
  * A fetch that reports every 401 answer to a request sent with a key, with
- * the key it was sent with, so that the core can show the sign-in as expired.
+ * the key it was sent with, so that the core can show the sign-in as expired;
+ * and every success (200-299) with its key, so that a key that works again
+ * no longer shows as expired.
  */
 export function watchRefusals(
   onRefused: (key: string) => void,
   inner: FetchFn = (url, init) => fetch(url, init),
+  onAccepted: (key: string) => void = () => undefined,
 ): FetchFn {
   return async (url, init) => {
     const response = await inner(url, init);
-    if (response.status === 401) {
+    if (response.status === 401 || response.ok) {
       const header = Object.entries(init.headers ?? {}).find(
         ([name]) => name.toLowerCase() === "authorization",
       )?.[1];
       const key = /^Bearer\s+(.+)$/i.exec(header ?? "")?.[1]?.trim();
-      if (key) onRefused(key);
+      if (key && response.ok) onAccepted(key);
+      else if (key) onRefused(key);
     }
     return response;
   };
