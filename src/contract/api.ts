@@ -266,6 +266,7 @@ const EVENTS = {
   answer: event<ChatEvent>(),
   authChanged: event<null>(),
   settingsChanged: event<null>(),
+  threadsChanged: event<null>(),
   updateState: event<UpdateState>(),
   homeCommand: event<HomeCommand>(),
   bubbleState: event<AssistState>(),

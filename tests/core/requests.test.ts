@@ -2,6 +2,7 @@
 // request says, failures carried with the core's message unchanged.
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createExtensionPorts } from "../../src/main/extension/wiring";
+import { HomeModel } from "../../src/pages/home/model";
 import type { Harness } from "./harness";
 import { settle, startHarness } from "./harness";
 
@@ -316,6 +317,64 @@ describe("threads", () => {
     });
     expect(list[0]!.turns).toHaveLength(60);
     expect(list[0]!.turns[0]!.content).toBe("t15");
+  });
+
+  it("a question the bar saves, a rename and a delete reach the open home window's list", async () => {
+    h = await startHarness();
+    const homeApi = await h.page("home");
+    const home = new HomeModel({
+      api: homeApi,
+      now: () => Date.now(),
+      random: () => 0.5,
+      frame: (fn) => {
+        const timer = setTimeout(fn, 0);
+        return () => clearTimeout(timer);
+      },
+    });
+    let told = 0;
+    homeApi.on("threadsChanged", () => {
+      told += 1;
+    });
+    await home.start();
+    expect(home.state.threads).toEqual([]);
+    const bar = await h.page("bar");
+    let barTold = 0;
+    bar.on("threadsChanged", () => {
+      barTold += 1;
+    });
+    bar.ready();
+    const thread = {
+      id: "t-bar",
+      title: "What is a skip list",
+      startedAt: 1,
+      updatedAt: 2,
+      turns: [
+        { role: "user", content: "What is a skip list", costUsd: null },
+        { role: "assistant", content: "A list with lanes.", costUsd: 0 },
+      ],
+    };
+    await bar.saveThread(thread);
+    for (let i = 0; i < 50 && home.state.threads.length === 0; i += 1)
+      await settle(5);
+    expect(told).toBe(1);
+    expect(home.state.threads.map((t) => [t.id, t.title])).toEqual([
+      ["t-bar", "What is a skip list"],
+    ]);
+    await bar.saveThread({ ...thread, title: "Skip lists" });
+    for (
+      let i = 0;
+      i < 50 && home.state.threads[0]?.title !== "Skip lists";
+      i += 1
+    )
+      await settle(5);
+    expect(home.state.threads.map((t) => t.title)).toEqual(["Skip lists"]);
+    await bar.deleteThread("t-bar");
+    for (let i = 0; i < 50 && home.state.threads.length > 0; i += 1)
+      await settle(5);
+    expect(home.state.threads).toEqual([]);
+    expect(told).toBe(3);
+    // The window that made the change has the list as its answer.
+    expect(barTold).toBe(0);
   });
 });
 

@@ -411,6 +411,16 @@ export class Core {
     this.windows.broadcast(event, null);
   }
 
+  /**
+   * The stored threads changed through the window `from`: every other open
+   * window is told, so that a list it shows can follow. The window that made
+   * the change has the new list as its answer.
+   */
+  threadsChanged(from: number): void {
+    for (const win of this.windows.all())
+      if (win.id !== from) this.windows.send(win.id, "threadsChanged", null);
+  }
+
   broadcast<E extends EventName>(event: E, payload: PageEvents[E]): void {
     this.windows.broadcast(event, payload);
   }

@@ -324,13 +324,19 @@ export function pageHandlers(core: Core): Record<RequestName, Handler> {
     },
 
     // Threads
-    saveThread: (_o, [thread]) =>
-      workspace.saveThread(coerceThread(thread, core.now())),
+    saveThread: async (origin, [thread]) => {
+      const list = await workspace.saveThread(coerceThread(thread, core.now()));
+      core.threadsChanged(origin.windowId);
+      return list;
+    },
     listThreads: () => workspace.listThreads(),
-    deleteThread: (_o, [threadId]) =>
-      workspace.deleteThread(
+    deleteThread: async (origin, [threadId]) => {
+      const list = await workspace.deleteThread(
         threadId === null || threadId === undefined ? null : asText(threadId),
-      ),
+      );
+      core.threadsChanged(origin.windowId);
+      return list;
+    },
     loadThread: (_o, [thread]) =>
       workspace.loadThread(coerceThread(thread, core.now())),
     exportThread: (origin, [thread]) =>

@@ -153,6 +153,8 @@ export class HomeModel {
   private cancelFrame: (() => void) | null = null;
   private textArrived = false;
   private snapshotSeq = 0;
+  /** Counts the thread lists taken, so that a listing answering late is dropped. */
+  private threadsSeq = 0;
   private titleSent: string | null = null;
   private overviewSeq = 0;
   private modelsSeq = 0;
@@ -271,6 +273,8 @@ export class HomeModel {
     const { api } = this.deps;
     api.on("authChanged", () => void this.loadSnapshot());
     api.on("settingsChanged", () => void this.loadSnapshot());
+    // Another window (the bar, settings) saved or deleted a thread.
+    api.on("threadsChanged", () => void this.refreshThreads());
     api.on("homeCommand", (command) => this.command(command));
     this.syncTitle();
     await Promise.all([this.loadSnapshot(), this.refreshThreads()]);
@@ -304,8 +308,10 @@ export class HomeModel {
   }
 
   async refreshThreads(): Promise<void> {
+    const seq = ++this.threadsSeq;
     try {
       const threads = await this.deps.api.listThreads();
+      if (seq !== this.threadsSeq) return;
       this.set({ threads: Array.isArray(threads) ? threads : [] });
     } catch {
       // The list keeps what it had; a failed first read leaves it empty.
@@ -319,6 +325,7 @@ export class HomeModel {
    */
   private takeList(list: unknown, deleted: string | null = null): void {
     if (!Array.isArray(list)) return;
+    this.threadsSeq++;
     const kept = list as Thread[];
     const ids = new Set(kept.map((t) => t.id));
     const linked = new Set(kept.map((t) => t.conversationId).filter(Boolean));
