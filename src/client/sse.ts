@@ -474,10 +474,12 @@ export async function* readEventBatches(
           : await readWithin(reader, idleMs);
       } catch (failure) {
         // A read cut by cancellation ends like the body's end; anything else fails the stream.
+        // A body cut after the headers is an answer that stopped arriving, and says so, so
+        // that pages word it as an answer cut short rather than show the transport's word.
         if (signal?.aborted && !idleFailures.has(failure as object)) break;
         if (failure instanceof TarnwickError) throw failure;
         throw new ConnectionError(
-          `reading the answer failed: ${failure instanceof Error ? failure.message : String(failure)}`,
+          `the answer stopped arriving: reading the answer failed: ${failure instanceof Error ? failure.message : String(failure)}`,
           { cause: failure },
         );
       }

@@ -222,6 +222,19 @@ describe("streamChat against the reference workspace", () => {
     },
   );
 
+  it("words a connection dropped mid-answer as an answer that stopped arriving", async () => {
+    h.ws.faults.next("chatCompletions", { kind: "drop", afterChunks: 4 });
+    const events = await ask("Tell me about the history of printing presses");
+    // The answer had begun: its headers named the target.
+    expect(events[0]?.type).toBe("target");
+    const last = events.at(-1);
+    expect(last?.type).toBe("error");
+    // The pages' wording reads these words as an answer that stopped sending.
+    expect((last as { message: string }).message).toMatch(
+      /^the answer stopped arriving: /,
+    );
+  });
+
   it("ends a cancelled answer with the fallback decision and done, or one error", async () => {
     h.ws.faults.next("chatCompletions", { kind: "stall", afterChunks: 3 });
     const controller = new AbortController();

@@ -296,6 +296,40 @@ describe("sending", () => {
     expect(h.model.state.status?.action).toBeUndefined();
   });
 
+  it("marks an answer cut by a late error like a stopped one, and saves it", async () => {
+    const h = harness();
+    await h.model.start();
+    h.model.setDraft("q");
+    h.model.send();
+    h.answer({ type: "target", target: "model-a", requestId: null });
+    h.answer({ type: "delta", text: "part" });
+    h.answer({
+      type: "error",
+      message:
+        "the answer stopped arriving: reading the answer failed: terminated",
+    });
+    const cut = h.model.state.turns[1]!;
+    expect(cut.content).toBe("part");
+    expect(cut.stopped).toBe(true);
+    expect(cut.decision).toMatchObject({ target: "model-a", requestId: "" });
+    expect(h.model.state.status?.text).toBe(
+      "Router.example started an answer and then stopped sending. Send again.",
+    );
+    await Promise.resolve();
+    const saved = h.callsOf("saveThread").at(-1)?.args[0] as {
+      turns: { role: string; content: string; target?: string }[];
+    };
+    expect(saved.turns.at(-1)).toMatchObject({
+      role: "assistant",
+      content: "part",
+      target: "model-a",
+    });
+    // Regenerate asks the same question again.
+    h.model.regenerate();
+    const messages = h.callsOf("ask").at(-1)!.args[0] as { content: string }[];
+    expect(messages.map((m) => m.content)).toEqual(["q"]);
+  });
+
   it("checks the verdict of a question put back by an early error", async () => {
     const h = harness();
     await h.model.start();

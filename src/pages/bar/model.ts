@@ -564,7 +564,18 @@ export class BarModel {
             ? new Error(event.message)
             : answerFailure(event.message, event));
         if (this.textArrived) {
+          // A cut answer is kept like a stopped one: marked, with its meta line,
+          // Copy and Regenerate, and saved.
+          this.set({
+            turns: this.updateTurn(ask.answerId, (t) => ({
+              ...t,
+              stopped: true,
+              decision:
+                t.decision ?? placeholderDecision(answeringOn || "auto"),
+            })),
+          });
           this.showError(error, "chat");
+          void this.saveThread();
           return;
         }
         const patch: Partial<BarState> = {
