@@ -196,3 +196,42 @@ describe("a stored key refused once and then accepted", () => {
     expect(changes).toBe(2);
   });
 });
+
+describe("the stored key stays with the workspace it was signed in with", () => {
+  const keySentTo = (server: RunningWorkspace, key: string) =>
+    server.state.requests.some((r) =>
+      Object.values(r.headers).some((value) => value.includes(key)),
+    );
+
+  it.each([
+    [
+      "saving another address",
+      (api: PageApi, other: RunningWorkspace) =>
+        api.saveSettings({ platformUrl: other.url }),
+    ],
+    [
+      "a key sign-in at another address that refuses the key",
+      (api: PageApi, other: RunningWorkspace) =>
+        api
+          .signInWithKey("tnk_ref_wrongkey123", other.url, other.apiPrefix)
+          .catch(() => undefined),
+    ],
+  ])("signs out before %s", async (_, move) => {
+    const api = await program("settings", ws.key);
+    await move(api, selfHosted);
+    const after = await api.getSnapshot();
+    expect(after.settings.platformUrl).toBe(selfHosted.url);
+    expect(after.auth.signedIn).toBe(false);
+    // Whatever the pages ask next goes without the old key.
+    await api.listModels().catch(() => undefined);
+    await api.readMemory();
+    expect(keySentTo(selfHosted, ws.key)).toBe(false);
+    expect(diagnostics()).toMatch(/signed out: the platform address moved/);
+  });
+
+  it("keeps the sign-in when the address only gains a trailing slash", async () => {
+    const api = await program("settings", ws.key);
+    await api.saveSettings({ platformUrl: `${ws.url}/` });
+    expect((await api.getSnapshot()).auth.signedIn).toBe(true);
+  });
+});

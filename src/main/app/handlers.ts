@@ -236,6 +236,7 @@ export function pageHandlers(core: Core): Record<RequestName, Handler> {
     pollDeviceSignIn: () => workspace.pollDeviceSignIn(),
     // The page learns the new sign-in but never the key it holds.
     signInWithKey: async (_o, [key, platformUrl, apiPrefix]) => {
+      await leaveBeforeMoving(core, asText(platformUrl));
       const record = await workspace.signInWithKey(
         asText(key),
         asText(platformUrl),
@@ -246,8 +247,10 @@ export function pageHandlers(core: Core): Record<RequestName, Handler> {
     signOut: () => signOut(core),
 
     // Settings and permissions
-    saveSettings: (_o, [patch]) => {
+    saveSettings: async (_o, [patch]) => {
       const body: SettingsPatch = isRecord(patch) ? patch : {};
+      if (Object.hasOwn(body, "platformUrl"))
+        await leaveBeforeMoving(core, asText(body.platformUrl));
       const saved = store.saveSettings(body);
       if (Object.hasOwn(body, "theme")) {
         core.applyTheme();
@@ -437,6 +440,39 @@ export function pageHandlers(core: Core): Record<RequestName, Handler> {
 }
 
 /** The sign-out sequence, shared with the tray's entry. */
+/** The origin of a platform address as the settings keep it, or the trimmed text when it does not parse. */
+export function platformOrigin(address: string): string {
+  const trimmed = address.trim().replace(/\/+$/, "");
+  try {
+    return new URL(trimmed).origin;
+  } catch {
+    return trimmed;
+  }
+}
+
+/**
+ * The stored key belongs to the workspace it was signed in with: before the
+ * platform address moves to another host, the user is signed out there (its
+ * queued events leave with the key), so the key is never sent to the new one.
+ */
+export async function leaveBeforeMoving(
+  core: Core,
+  nextAddress: string,
+): Promise<void> {
+  if (nextAddress.trim() === "") return;
+  // An address the organisation sets cannot be moved from here.
+  if (core.store.readManaged().keys.includes("platformUrl")) return;
+  const current = core.store.readSettings().platformUrl;
+  if (platformOrigin(nextAddress) === platformOrigin(current)) return;
+  if (!core.store.readSignIn().apiKey) return;
+  core.log(
+    "info",
+    "workspace",
+    `signed out: the platform address moved from ${platformOrigin(current)} to ${platformOrigin(nextAddress)}`,
+  );
+  await signOut(core);
+}
+
 export function signOut(core: Core): Promise<void> {
   return core.parts.workspace.signOut();
 }

@@ -297,7 +297,8 @@ describe("memory", () => {
     expect(state?.items.map((i) => Array.from(i.content).length)).toEqual([
       200, 200,
     ]);
-    expect(state?.items[1]?.content.endsWith("😀a")).toBe(true);
+    // The workspace lists the newest note first.
+    expect(state?.items[0]?.content.endsWith("😀a")).toBe(true);
     expect(state?.items[0]).toMatchObject({
       kind: "note",
       uses: 0,
