@@ -33,6 +33,7 @@ import {
 } from "./format";
 import type { CurrentThread, PageTurn, PresetId } from "./format";
 import { DEFAULT_PLATFORM_URL } from "../../contract/service";
+import { AnswerBuffer } from "../shared/answer-buffer";
 
 export type Phase = "idle" | "routing" | "thinking" | "answering";
 
@@ -118,9 +119,7 @@ export class BarModel {
   state: BarState;
   private readonly listeners = new Set<() => void>();
   private answerSub: Unsubscribe | null = null;
-  private contentBuffer = "";
-  private thinkingBuffer = "";
-  private cancelFrame: (() => void) | null = null;
+  private readonly buffer: AnswerBuffer;
   private textArrived = false;
   private cancelVerdict: (() => void) | null = null;
   private cancelConfirmation: (() => void) | null = null;
@@ -129,6 +128,9 @@ export class BarModel {
   private snapshotSeq = 0;
 
   constructor(private readonly deps: BarDeps) {
+    this.buffer = new AnswerBuffer(deps.frame, (content, thinking) =>
+      this.applyBuffered(content, thinking),
+    );
     this.state = {
       snapshot: null,
       draft: "",
@@ -406,8 +408,7 @@ export class BarModel {
     });
 
     this.answerSub?.();
-    this.contentBuffer = "";
-    this.thinkingBuffer = "";
+    this.buffer.clear();
     this.textArrived = false;
     const retry = (): void => this.send({ text: question, context, history });
     this.answerSub = this.deps.api.on("answer", (event) =>
@@ -449,17 +450,10 @@ export class BarModel {
     return this.state.turns.map((t) => (t.id === id ? fn(t) : t));
   }
 
-  /** Adds what is buffered to the answer turn. */
-  private applyBuffers(): void {
-    this.cancelFrame = null;
+  /** Adds what was buffered to the answer turn. */
+  private applyBuffered(content: string, thinking: string): void {
     const id = this.state.streamedTurn;
-    if (!id || (this.contentBuffer === "" && this.thinkingBuffer === "")) {
-      return;
-    }
-    const content = this.contentBuffer;
-    const thinking = this.thinkingBuffer;
-    this.contentBuffer = "";
-    this.thinkingBuffer = "";
+    if (!id) return;
     this.set({
       turns: this.updateTurn(id, (t) => ({
         ...t,
@@ -469,15 +463,8 @@ export class BarModel {
     });
   }
 
-  private scheduleFrame(): void {
-    if (this.cancelFrame) return;
-    this.cancelFrame = this.deps.frame(() => this.applyBuffers());
-  }
-
   private finish(): void {
-    this.cancelFrame?.();
-    this.cancelFrame = null;
-    this.applyBuffers();
+    this.buffer.flush();
     this.set({ streamedTurn: null, phase: "idle", answeringOn: null });
   }
 
@@ -503,15 +490,13 @@ export class BarModel {
         });
         return;
       case "thinking":
-        this.thinkingBuffer += event.text;
+        this.buffer.add("thinking", event.text);
         if (s.phase === "routing") this.set({ phase: "thinking" });
-        this.scheduleFrame();
         return;
       case "delta":
-        this.contentBuffer += event.text;
+        this.buffer.add("content", event.text);
         this.textArrived = true;
         if (s.phase !== "answering") this.set({ phase: "answering" });
-        this.scheduleFrame();
         return;
       case "decision": {
         const d = event.decision;
@@ -750,10 +735,7 @@ export class BarModel {
    */
   private leaveAnswer(): void {
     if (!this.busy) return;
-    this.cancelFrame?.();
-    this.cancelFrame = null;
-    this.contentBuffer = "";
-    this.thinkingBuffer = "";
+    this.buffer.clear();
     this.endSubscription();
     this.set({ status: null });
     this.deps.api.stopAnswer().catch(() => undefined);

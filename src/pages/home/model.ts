@@ -26,6 +26,7 @@ import { newId, placeholderDecision } from "../bar/format";
 import { normaliseSnapshot } from "../shared/snapshot";
 import { isView, presetOf, sectionTitle, weightsOf } from "./format";
 import type { ModelOrder, PresetId, ViewName } from "./format";
+import { AnswerBuffer } from "../shared/answer-buffer";
 
 export type Phase = "idle" | "routing" | "thinking" | "answering";
 
@@ -148,9 +149,7 @@ export class HomeModel {
   state: HomeState;
   private readonly listeners = new Set<() => void>();
   private answerSub: Unsubscribe | null = null;
-  private contentBuffer = "";
-  private thinkingBuffer = "";
-  private cancelFrame: (() => void) | null = null;
+  private readonly buffer: AnswerBuffer;
   private textArrived = false;
   private snapshotSeq = 0;
   /** Counts the thread lists taken, so that a listing answering late is dropped. */
@@ -163,6 +162,9 @@ export class HomeModel {
   private dirty = false;
 
   constructor(private readonly deps: HomeDeps) {
+    this.buffer = new AnswerBuffer(deps.frame, (content, thinking) =>
+      this.applyBuffered(content, thinking),
+    );
     const now = deps.now();
     this.state = {
       snapshot: null,
@@ -581,8 +583,7 @@ export class HomeModel {
       messages: [...history, user, answer],
     });
     this.answerSub?.();
-    this.contentBuffer = "";
-    this.thinkingBuffer = "";
+    this.buffer.clear();
     this.textArrived = false;
     const ask = { question, userId: user.id, answerId: answer.id };
     this.answerSub = this.deps.api.on("answer", (event) =>
@@ -604,16 +605,9 @@ export class HomeModel {
       );
   }
 
-  private applyBuffers(): void {
-    this.cancelFrame = null;
+  private applyBuffered(content: string, thinking: string): void {
     const id = this.state.streamedId;
-    if (!id || (this.contentBuffer === "" && this.thinkingBuffer === "")) {
-      return;
-    }
-    const content = this.contentBuffer;
-    const thinking = this.thinkingBuffer;
-    this.contentBuffer = "";
-    this.thinkingBuffer = "";
+    if (!id) return;
     this.set({
       messages: this.updateMessage(id, (m) => ({
         ...m,
@@ -623,15 +617,8 @@ export class HomeModel {
     });
   }
 
-  private scheduleFrame(): void {
-    if (this.cancelFrame) return;
-    this.cancelFrame = this.deps.frame(() => this.applyBuffers());
-  }
-
   private finish(): void {
-    this.cancelFrame?.();
-    this.cancelFrame = null;
-    this.applyBuffers();
+    this.buffer.flush();
     this.set({ phase: "idle", answeringOn: null, streamedId: null });
     this.answerSub?.();
     this.answerSub = null;
@@ -654,15 +641,13 @@ export class HomeModel {
         this.set({ answeringOn: String(event.target ?? "") || null });
         return;
       case "thinking":
-        this.thinkingBuffer += String(event.text ?? "");
+        this.buffer.add("thinking", String(event.text ?? ""));
         if (s.phase === "routing") this.set({ phase: "thinking" });
-        this.scheduleFrame();
         return;
       case "delta":
-        this.contentBuffer += String(event.text ?? "");
+        this.buffer.add("content", String(event.text ?? ""));
         this.textArrived = true;
         if (s.phase !== "answering") this.set({ phase: "answering" });
-        this.scheduleFrame();
         return;
       case "decision": {
         const d = event.decision;
@@ -754,9 +739,7 @@ export class HomeModel {
   /** An answer whose chat is replaced is stopped rather than left streaming out of sight. */
   private leaveAnswer(): void {
     if (!this.busy) return;
-    this.cancelFrame?.();
-    this.cancelFrame = null;
-    this.applyBuffers();
+    this.buffer.flush();
     this.answerSub?.();
     this.answerSub = null;
     this.set({ phase: "idle", answeringOn: null, streamedId: null });
