@@ -366,9 +366,9 @@ export class ChromiumWindow implements ShellWindow {
   async handBackFocus(): Promise<void> {
     const x11 = this.host.x11;
     if (!x11 || this.x11Window === null || this.focusOwner === null) return;
-    // A loaded desktop can take seconds to move the focus in after a click;
-    // the watch ends about 4.5 s after it starts.
-    for (const delay of [0, 30, 60, 120, 250, 500, 1000, 1000, 1500]) {
+    // A loaded desktop can take a second to move the focus in after a click;
+    // later arrivals are caught by the guard while the window is shown.
+    for (const delay of [0, 30, 60, 120, 250, 500, 1000]) {
       if (delay) await new Promise((r) => setTimeout(r, delay));
       const now = await x11.active();
       if (now === this.x11Window) {
@@ -441,6 +441,35 @@ export class ChromiumWindow implements ShellWindow {
     this.visible = true;
     this.minimized = false;
     this.queue((page) => this.reveal(page, false));
+    this.guardFocus();
+  }
+
+  /**
+   * A window that takes no focus (the assistant's bubble) watches the window
+   * manager's active window while it is shown: whenever the focus lands on it
+   * (late after a click, or when it is resized and raised), it goes straight
+   * back to the window the user was typing in.
+   */
+  private guardFocus(): void {
+    const x11 = this.host.x11;
+    if (this.focusWatch || !x11 || this.options.focusable) return;
+    let busy = false;
+    this.focusWatch = setInterval(() => {
+      if (busy || this.destroyed || !this.visible) return;
+      if (this.x11Window === null || this.focusOwner === null) return;
+      busy = true;
+      void x11
+        .active()
+        .then(async (active) => {
+          if (active === this.x11Window && this.focusOwner !== null)
+            await x11.activate(this.focusOwner);
+        })
+        .catch(() => undefined)
+        .finally(() => {
+          busy = false;
+        });
+    }, 200);
+    this.focusWatch.unref();
   }
 
   hide(): void {
