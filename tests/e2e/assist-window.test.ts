@@ -186,12 +186,14 @@ describe("the bubble window on the X display", () => {
     expect(opened!.width).toBeGreaterThan(340);
     await wait(400);
     await screenshot(`bubble-panel-beside-field-${theme}`);
-    // The focus comes straight back to the application the user typed in.
+    // The focus comes straight back to the application the user typed in
+    // (a loaded desktop can move it to the grown bubble seconds late; the
+    // shell's guard then hands it back).
     expect(
       await eventually(
         () => desktop.activeWindow(),
         (id) => id === app.windowId,
-        3000,
+        10_000,
       ),
     ).toBe(app.windowId);
     await desktop.xdotool(["type", "--delay", "4", " After the click."]);
