@@ -2,8 +2,9 @@ import { availableParallelism } from "node:os";
 import { defineConfig } from "vitest/config";
 
 // Files that start a browser, an X server or the desktop's applications. They run after
-// the others, on at most half the cores: each one keeps several processes busy, and more
-// of them at once only makes every one of them slower.
+// the others, on at most a third of the cores: each one keeps several processes busy (a
+// browser, an X server, window manager, helpers), and more of them at once only makes
+// every one of them slower and their waits on the desktop less certain.
 const desktop = [
   "tests/e2e/**/*.test.ts",
   "tests/rig/**/*.test.ts",
@@ -39,7 +40,7 @@ export default defineConfig({
           include: desktop,
           // The pages are built once for these files.
           globalSetup: ["tests/pages/pages-setup.ts"],
-          maxWorkers: Math.max(2, Math.floor(availableParallelism() / 2)),
+          maxWorkers: Math.max(2, Math.floor(availableParallelism() / 3)),
           sequence: { groupOrder: 1 },
         },
       },
