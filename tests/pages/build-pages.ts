@@ -14,9 +14,18 @@ declare module "vitest" {
   }
 }
 
+// Outside a Vitest run (the benchmarks import this file too) there is no run to ask.
+function builtForRun(): string | undefined {
+  try {
+    return inject("tnkBuiltPages");
+  } catch {
+    return undefined;
+  }
+}
+
 export function buildPages(): Promise<string> {
   const out = mkdtempSync(join(tmpdir(), "tnk-pages-"));
-  const built = inject("tnkBuiltPages");
+  const built = builtForRun();
   if (built) cpSync(built, out, { recursive: true });
   else buildPagesInto(out);
   return Promise.resolve(out);
