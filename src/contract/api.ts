@@ -21,10 +21,35 @@ import type {
   Turn,
   UsageReport,
 } from "./workspace";
-import type { AppInfo, Capabilities, ReplaceOutcome } from "./bridge";
+import type {
+  AppInfo,
+  Capabilities,
+  ReplaceOutcome,
+  WriteReason,
+} from "./bridge";
 import type { InstallOutcome } from "./extension";
 import type { UpdateState } from "./desktop";
 import type { AssistState, SendVerdict } from "./analysis";
+
+/**
+ * How a paste back went: "written" or "pasted" when the field read back holds
+ * the answer, "unconfirmed" when the keys went in but nothing can be read
+ * back, "failed" (with why) when it did not go in. The answer stays on the
+ * clipboard in every case but a replaced field.
+ */
+export interface PasteResult {
+  outcome: ReplaceOutcome;
+  reason: WriteReason | null;
+}
+
+/** What the workspace expects the draft to cost, as the bar shows it. */
+export interface DraftPrice {
+  /** The target the router would pick, or null when it does not say. */
+  target: string | null;
+  costUsd: number;
+  /** Tokens the question is counted as. */
+  tokens: number | null;
+}
 
 /** The global name under which every page finds the page API object. */
 export const PAGE_API_NAME = "tarnwick";
@@ -184,7 +209,12 @@ const REQUESTS = {
   hideBar: request(),
   resizeBar: request<[height: number]>(),
   setKeepOpen: request<[keepOpen: boolean], boolean>(),
-  pasteAnswer: request<[text: string], boolean>(),
+  pasteAnswer: request<[text: string], PasteResult>(),
+  priceDraft: request<
+    [text: string, objective: ObjectiveWeights],
+    DraftPrice | null
+  >(),
+  stopPricing: request(),
 
   // Asking
   checkDraft: request<[text: string], SendVerdict>(),

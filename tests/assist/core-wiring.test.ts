@@ -319,7 +319,9 @@ describe("the bubble's requests", () => {
     expect(opened.replaces).toBe(true);
     expect(opened.app.name).toBe("Jotter");
     expect(h.activity().some((e) => e.kind === "assist.improve")).toBe(true);
-    expect(await bar.page!.api.pasteAnswer("A better paragraph.")).toBe(true);
+    expect(
+      await bar.page!.api.pasteAnswer("A better paragraph."),
+    ).toMatchObject({ outcome: "written" });
     expect(bridge.focused!.text).toBe("A better paragraph.");
     expect(bridge.writes.at(-1)).toMatchObject({ edits: [] });
   });

@@ -152,7 +152,10 @@ describe("opening the bar", () => {
       note: null,
     });
     const api = await h.page("bar");
-    expect(await api.pasteAnswer("hello")).toBe(true);
+    expect(await api.pasteAnswer("hello")).toEqual({
+      outcome: "written",
+      reason: null,
+    });
     expect(h.bridge.log.at(-1)).toBe("replace Message hello paste=true");
     expect(h.sleeps).toContain(120);
     expect(h.shell.windowOf("bar")!.isVisible()).toBe(false);
@@ -169,7 +172,10 @@ describe("opening the bar", () => {
     h.bridge.replaceOutcome = "failed";
     h.bridge.pasteResult = false;
     const api = await h.page("bar");
-    expect(await api.pasteAnswer("answer")).toBe(false);
+    expect(await api.pasteAnswer("answer")).toEqual({
+      outcome: "failed",
+      reason: "error",
+    });
     expect(h.bridge.log.slice(-2)).toEqual([
       "replace F answer paste=true",
       "paste Text Editor answer",

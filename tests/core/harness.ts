@@ -15,6 +15,7 @@ import type {
   FieldSupport,
   ReplaceOutcome,
   Thread,
+  WriteResult,
 } from "../../src/contract/index";
 import type { PageApi } from "../../src/contract/api";
 import type { Core } from "../../src/main/app/core";
@@ -51,6 +52,8 @@ export class ScriptedBridge implements BridgePort {
   readonly log: string[] = [];
   replaceOutcome: ReplaceOutcome = "written";
   pasteResult = true;
+  /** What `pasteAnswer` reports; by default "pasted" or "failed" after `pasteResult`. */
+  pasteOutcome: WriteResult | null = null;
   support: FieldSupport = { ok: true, reason: null };
   constructor(private readonly shell: FakeShell) {}
   capabilities(): Capabilities {
@@ -71,6 +74,13 @@ export class ScriptedBridge implements BridgePort {
     this.log.push(`paste ${app?.name ?? "none"} ${text}`);
     await this.shell.writeClipboard(text);
     return this.pasteResult;
+  }
+  async pasteAnswer(app: AppInfo | null, text: string): Promise<WriteResult> {
+    const ok = await this.pasteInto(app, text);
+    if (this.pasteOutcome) return this.pasteOutcome;
+    return ok
+      ? { outcome: "pasted", reason: null, detail: null }
+      : { outcome: "failed", reason: "error", detail: null };
   }
   fieldSupport(): Promise<FieldSupport> {
     return Promise.resolve(this.support);

@@ -205,6 +205,32 @@ describe("settings", () => {
     },
   );
 
+  it.each([
+    ["htp:/bad address", false],
+    ["https://router example.com", false],
+    ["ftp://router.example.com", false],
+    ["https://user:secret@router.example.com", false],
+    ["router.example.com", false],
+    ["http://", false],
+    ["  https://router.example.com/  ", true],
+    ["http://127.0.0.1:8710", true],
+    ["", true],
+  ])("a platform address %j is saved: %s", async (address, ok) => {
+    h = await startHarness();
+    const api = await h.page("settings");
+    const before = h.store.readSettings();
+    const saving = api.saveSettings({ platformUrl: address, tenant: "acme" });
+    if (ok) {
+      await expect(saving).resolves.toMatchObject({ tenant: "acme" });
+      return;
+    }
+    await expect(saving).rejects.toThrow(
+      `"${address.trim()}" is not a valid platform address. Enter one that starts with https://`,
+    );
+    // Nothing of the refused patch is stored.
+    expect(h.store.readSettings()).toEqual(before);
+  });
+
   it("keeps the bar open only for a true flag", async () => {
     h = await startHarness();
     const api = await h.page("bar");

@@ -445,12 +445,13 @@ describe("the program on the Chromium shell", { timeout: 60000 }, () => {
         return snap !== null;
       });
       await wait(300);
-      const pasted = await call<boolean>(
+      const pasted = await call<{ outcome: string }>(
         bar,
         "pasteAnswer",
         "Hello from the bar",
       );
-      expect(pasted).toBe(true);
+      // The entry is read back, so the paste is known to have arrived.
+      expect(pasted).toMatchObject({ outcome: "pasted" });
       await until(
         "the text in the entry",
         async () => (await app!.texts()).entry.includes("Hello from the bar"),

@@ -191,7 +191,7 @@ async function open(
     getSnapshot: () => snapshot(),
     listThreads: () => [],
     readClipboard: () => "",
-    pasteAnswer: () => true,
+    pasteAnswer: () => ({ outcome: "pasted", reason: null }),
     setKeepOpen: (flag) => flag,
     checkDraft: () => ({ tone: "ok", title: "", sub: "", redacted: null }),
     ...handlers,

@@ -7,6 +7,7 @@ import { HEADERS } from "../../src/client/service";
 export type RouteName =
   | "chatCompletions"
   | "feedback"
+  | "estimate"
   | "deviceCode"
   | "deviceToken"
   | "me"

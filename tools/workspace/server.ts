@@ -988,6 +988,30 @@ export async function startWorkspace(
     return sendHtml(ctx, 200, approvalPage(grant.userCode, grant.clientName));
   }
 
+  /**
+   * What asking the text would cost: the target the weights pick now and the
+   * price of the answer this workspace would give. The text is not kept.
+   */
+  function estimate(ctx: Ctx): void {
+    const body = (ctx.body ?? {}) as Record<string, unknown>;
+    if (typeof body.text !== "string" || body.text.trim() === "")
+      throw new HttpFailure(422, "estimate needs a text");
+    const weights = readWeights(body.objective);
+    const { target } = chooseTarget(weights, state.down);
+    const answer = composeAnswer(body.text, { memories: [] });
+    const inputTokens = estimateTokens(body.text);
+    const outputTokens =
+      estimateTokens(answer.content) +
+      (target.reasoning ? estimateTokens(answer.reasoning) : 0);
+    sendJson(ctx, 200, {
+      target: target.id,
+      provider: target.provider,
+      input_tokens: inputTokens,
+      output_tokens: outputTokens,
+      cost_usd: priceOf(target, inputTokens, outputTokens),
+    });
+  }
+
   function me(ctx: Ctx): void {
     const k = keyOf(ctx.req);
     sendJson(ctx, 200, {
@@ -1424,6 +1448,7 @@ export async function startWorkspace(
   );
   if (!selfHosted) {
     platform("feedback", "POST", feedback);
+    platform("estimate", "POST", estimate);
     platform("deviceCode", "POST", deviceCode, false);
     platform("deviceToken", "POST", deviceToken, false);
     platform("me", "GET", me);

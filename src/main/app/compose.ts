@@ -33,6 +33,7 @@ import {
   forgetMemory,
   listThreads,
   loadThread,
+  makeWorkspaceClient,
   readCatalogue,
   readMemory,
   readRequestLog,
@@ -255,6 +256,8 @@ function workspacePort(
         ...io,
       }),
     answerLanguageInstruction,
+    estimateDraft: (s, a, body, options) =>
+      makeWorkspaceClient(s, a, io).estimate(body, options),
     sendFeedback: (requestId, target, helpful) =>
       sendFeedback(settings(), auth(), requestId, target, helpful, io),
     listModels: () => readCatalogue(settings(), auth(), io),

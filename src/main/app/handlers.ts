@@ -16,6 +16,8 @@ import { asNumber, asText, cut, isRecord, numberOr } from "./coerce";
 import type { Core } from "./core";
 import { pageAuth } from "./core";
 import { barHeight, bubbleSize } from "./placement";
+import { PRICE_TEXT_LIMIT } from "../ask/price";
+import { platformUrlProblem } from "../state/settings";
 import type { Handler } from "./page-server";
 
 export const CLIPBOARD_READ_LIMIT = 12000;
@@ -170,6 +172,14 @@ export function pageHandlers(core: Core): Record<RequestName, Handler> {
     setKeepOpen: (_o, [flag]) =>
       store.saveSettings({ keepOpen: flag === true }).keepOpen,
     pasteAnswer: (_o, [text]) => ask.pasteBack(asText(text)),
+    priceDraft: (_o, [text, objective]) =>
+      ask.pricer.price(
+        cut(asText(text), PRICE_TEXT_LIMIT),
+        coerceObjective(objective, settings().objective),
+      ),
+    stopPricing: () => {
+      ask.pricer.stop();
+    },
 
     // Asking
     checkDraft: (_o, [text]) => {
@@ -249,8 +259,12 @@ export function pageHandlers(core: Core): Record<RequestName, Handler> {
     // Settings and permissions
     saveSettings: async (_o, [patch]) => {
       const body: SettingsPatch = isRecord(patch) ? patch : {};
-      if (Object.hasOwn(body, "platformUrl"))
+      if (Object.hasOwn(body, "platformUrl")) {
+        // An address nothing can be sent to is refused, not stored.
+        const problem = platformUrlProblem(asText(body.platformUrl));
+        if (problem) throw new Error(problem);
         await leaveBeforeMoving(core, asText(body.platformUrl));
+      }
       const saved = store.saveSettings(body);
       if (Object.hasOwn(body, "theme")) {
         core.applyTheme();

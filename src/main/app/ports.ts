@@ -97,6 +97,13 @@ export interface WorkspacePort {
     conversation?: { id: string | null },
   ): Promise<void>;
   answerLanguageInstruction(language: string): string | null;
+  /** The workspace's price for a draft (the client's `estimate`); its reply as it came. */
+  estimateDraft?(
+    settings: Settings,
+    auth: AuthRecord,
+    body: Record<string, unknown>,
+    options: { signal: AbortSignal; timeoutMs: number },
+  ): Promise<unknown>;
   sendFeedback(
     requestId: string,
     target: string,

@@ -794,6 +794,26 @@ export function plainHttpWarning(address: string): string | null {
   return `${url.host} is reached over plain http: your key and your questions travel unencrypted. Use https unless this is a trusted local network.`;
 }
 
+/**
+ * Why a platform address typed by the user cannot be used, or null when it
+ * can. The empty text is fine: it stands for the service's own address.
+ */
+export function platformUrlProblem(address: string): string | null {
+  const text = address.trim();
+  if (text === "") return null;
+  const url = /\s/.test(text) ? null : parseUrl(text);
+  if (
+    url &&
+    (url.protocol === "https:" || url.protocol === "http:") &&
+    url.hostname !== "" &&
+    url.username === "" &&
+    url.password === ""
+  )
+    return null;
+  const shown = text.length > 80 ? `${text.slice(0, 80)}…` : text;
+  return `"${shown}" is not a valid platform address. Enter one that starts with https:// (or http:// for a router on your own network), for example ${DEFAULT_PLATFORM_URL}.`;
+}
+
 /** The note shown when updates come from somewhere other than the workspace, or null. */
 export function updateFeedNote(
   settings: Pick<Settings, "updateUrl" | "platformUrl">,

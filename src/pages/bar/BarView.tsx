@@ -289,6 +289,17 @@ export function BarView({
         </div>
       )}
 
+      {s.price && !s.historyOpen && (
+        <div
+          className={`bar-price${s.price.tone === "warn" ? " tone-warn" : ""}${s.price.pending ? " pending" : ""}`}
+          role="status"
+          aria-live="polite"
+          data-tip="Your workspace's price for this draft. The length of the answer decides the final cost."
+        >
+          {s.price.text}
+        </div>
+      )}
+
       {s.historyOpen && (
         <HistoryPanel model={model} s={s} language={language} />
       )}

@@ -2,7 +2,9 @@
 // the wire form of turns and the saved thread record.
 import type {
   Decision,
+  DraftPrice,
   ObjectiveWeights,
+  PasteResult,
   Settings,
   Thread,
 } from "../../contract/index";
@@ -268,4 +270,72 @@ export function turnCount(thread: Thread): string {
     ? (thread.remoteTurns as number)
     : thread.turns.length;
   return n === 1 ? "1 turn" : `${n} turns`;
+}
+
+/** What the status line says after a paste back; null when there is nothing to say. */
+export function pasteStatus(
+  result: PasteResult,
+  replaces: boolean,
+  appName: string | null,
+  mac: boolean,
+): { text: string; tone: "" | "warn"; transient: boolean } | null {
+  const app = appName || "the app";
+  const paste = mac ? "⌘V" : "Ctrl+V";
+  switch (result.outcome) {
+    case "written":
+    case "pasted":
+      return {
+        text: replaces ? `Replaced the text in ${app}.` : `Pasted into ${app}.`,
+        tone: "",
+        transient: true,
+      };
+    case "unconfirmed":
+      return {
+        text: `Sent to ${app}, which cannot be checked. The answer is on the clipboard too: press ${paste} there if it did not arrive.`,
+        tone: "",
+        transient: false,
+      };
+    default:
+      break;
+  }
+  const warn = (text: string) => ({
+    text,
+    tone: "warn" as const,
+    transient: false,
+  });
+  switch (result.reason) {
+    case "password":
+      return warn(
+        `Copied. Nothing was pasted: the field in ${app} is a password field.`,
+      );
+    case "read-only":
+      return warn(
+        `Copied. Nothing was pasted: the field in ${app} is read-only.`,
+      );
+    case "moved":
+      return warn(
+        `Copied. ${app} was no longer in front, so nothing was pasted; press ${paste} there.`,
+      );
+    case "own":
+      return warn(
+        `Copied. Nothing was pasted into this program's own window; press ${paste} where you want it.`,
+      );
+    default: {
+      const how = replaces ? "replace the text in" : "paste into";
+      return warn(`Copied. Could not ${how} ${app}; press Ctrl+V there.`);
+    }
+  }
+}
+
+/** The draft's price as the bar shows it. */
+export function priceLine(
+  price: DraftPrice,
+  locale?: string,
+): { text: string; tone: ""; pending: false } {
+  const on = price.target ? ` on ${price.target}` : "";
+  return {
+    text: `About ${priceFormat(price.costUsd, locale)} to ask${on}`,
+    tone: "",
+    pending: false,
+  };
 }

@@ -8,7 +8,8 @@ import type {
   Snapshot,
 } from "../../contract/index";
 import { STARTERS } from "../shared/prompts";
-import { BarModel } from "./model";
+import { SILENCE_NOTICE_MS, SILENCE_TICK_MS } from "../shared/silence-watch";
+import { BarModel, PRICE_PAUSE_MS } from "./model";
 
 // ------------------------------------------------------------ a page API double
 
@@ -19,6 +20,7 @@ function snapshotOf(over: {
   commands?: CustomCommand[];
   coached?: boolean;
   clipboard?: string | null;
+  policy?: "local" | "quote";
 }): Snapshot {
   return {
     settings: {
@@ -27,6 +29,7 @@ function snapshotOf(over: {
       objective: { quality: 0.3, cost: 0.6, latency: 0.1 },
       keepOpen: false,
       coached: over.coached ?? true,
+      policy: over.policy ?? "local",
       shortcut: "CommandOrControl+Shift+Space",
       commands: over.commands ?? [],
       historyKeep: 60,
@@ -51,7 +54,7 @@ function harness(
   const handlers: Record<string, (...args: unknown[]) => unknown> = {
     getSnapshot: () => snapshot,
     readClipboard: () => "",
-    pasteAnswer: () => true,
+    pasteAnswer: () => ({ outcome: "pasted", reason: null }),
     listThreads: () => [],
     setKeepOpen: (flag) => flag,
     ...answers,
@@ -126,6 +129,13 @@ function harness(
     flushFrames: () => frames.splice(0).forEach((f) => f()),
     frames,
     timers,
+    /** Moves the clock on by `ms` and runs the timers set for that long. */
+    runTimers: (ms: number) => {
+      clock += ms;
+      const due = timers.filter((t) => t.ms === ms);
+      for (const t of due) timers.splice(timers.indexOf(t), 1);
+      for (const t of due) t.fn();
+    },
     setSnapshot: (s: Snapshot) => (snapshot = s),
     settle: () => new Promise((r) => setTimeout(r, 0)),
   };
@@ -582,21 +592,74 @@ describe("keys and controls", () => {
     expect(h.callsOf("rateAnswer")).toHaveLength(0);
   });
 
-  it("says where a paste back failed", async () => {
-    const h = harness({}, { pasteAnswer: () => false });
-    await h.model.start();
-    await h.open({ app: editor, selection: "s", replaces: true });
-    h.model.setDraft("q");
-    h.model.send();
-    h.answer({ type: "delta", text: "a" });
-    h.answer({ type: "done" });
-    h.model.pasteBack(h.model.state.turns[1]!.id);
-    await h.settle();
-    expect(h.model.state.status).toEqual({
+  it.each([
+    {
+      result: { outcome: "failed", reason: "error" },
+      replaces: true,
       text: "Copied. Could not replace the text in Code; press Ctrl+V there.",
       tone: "warn",
-    });
-  });
+    },
+    {
+      result: { outcome: "failed", reason: "no-keys" },
+      replaces: false,
+      text: "Copied. Could not paste into Code; press Ctrl+V there.",
+      tone: "warn",
+    },
+    {
+      result: { outcome: "failed", reason: "password" },
+      replaces: false,
+      text: "Copied. Nothing was pasted: the field in Code is a password field.",
+      tone: "warn",
+    },
+    {
+      result: { outcome: "failed", reason: "read-only" },
+      replaces: false,
+      text: "Copied. Nothing was pasted: the field in Code is read-only.",
+      tone: "warn",
+    },
+    {
+      result: { outcome: "failed", reason: "moved" },
+      replaces: false,
+      text: "Copied. Code was no longer in front, so nothing was pasted; press Ctrl+V there.",
+      tone: "warn",
+    },
+    {
+      result: { outcome: "unconfirmed", reason: "unreadable" },
+      replaces: false,
+      text: "Sent to Code, which cannot be checked. The answer is on the clipboard too: press Ctrl+V there if it did not arrive.",
+      tone: "",
+    },
+    {
+      result: { outcome: "pasted", reason: null },
+      replaces: false,
+      text: "Pasted into Code.",
+      tone: "",
+    },
+    {
+      result: { outcome: "written", reason: null },
+      replaces: true,
+      text: "Replaced the text in Code.",
+      tone: "",
+    },
+  ])(
+    "says how a paste back went: $result.outcome ($result.reason)",
+    async ({ result, replaces, text, tone }) => {
+      const h = harness({}, { pasteAnswer: () => result });
+      await h.model.start();
+      await h.open({ app: editor, selection: "s", replaces });
+      h.model.setDraft("q");
+      h.model.send();
+      h.answer({ type: "delta", text: "a" });
+      h.answer({ type: "done" });
+      h.model.pasteBack(h.model.state.turns[1]!.id);
+      await h.settle();
+      expect(h.model.state.status).toMatchObject({ text, tone });
+      // Only a paste that was seen to arrive is a passing confirmation.
+      expect(h.model.state.status?.transient === true).toBe(
+        result.reason === null,
+      );
+    },
+  );
 });
 
 describe("prompts in the bar", () => {
@@ -765,5 +828,142 @@ describe("confirmations", () => {
     const timer = h.timers.find((t) => t.ms === 2000)!;
     timer.fn();
     expect(h.model.state.status?.text).toBe("Picking a model…");
+  });
+});
+
+describe("pricing the draft while it is typed", () => {
+  const price = { target: "model-a", costUsd: 0.0012, tokens: 3 };
+
+  it.each([
+    { policy: "local" as const, apiKey: "k", priced: false },
+    { policy: "quote" as const, apiKey: null, priced: false },
+    { policy: "quote" as const, apiKey: "k", priced: true },
+  ])(
+    "prices only when it is switched on and signed in ($policy, key $apiKey)",
+    async ({ policy, apiKey, priced }) => {
+      const h = harness({ policy, apiKey }, { priceDraft: () => price });
+      await h.model.start();
+      h.model.setDraft("Fix this sentence");
+      h.runTimers(PRICE_PAUSE_MS);
+      await h.settle();
+      expect(h.callsOf("priceDraft")).toHaveLength(priced ? 1 : 0);
+      expect(h.model.state.price?.text).toBe(
+        priced ? "About $0.0012 to ask on model-a" : undefined,
+      );
+    },
+  );
+
+  it("waits for a pause, sends the draft with the preset's weights, and drops a price the draft moved past", async () => {
+    let answer!: (p: unknown) => void;
+    const h = harness(
+      { policy: "quote" },
+      { priceDraft: () => new Promise((r) => (answer = r)) },
+    );
+    await h.model.start();
+    h.model.setDraft("Fix");
+    h.model.setDraft("Fix this");
+    h.runTimers(PRICE_PAUSE_MS);
+    expect(h.callsOf("priceDraft")).toEqual([
+      {
+        name: "priceDraft",
+        args: ["Fix this", { quality: 0.3, cost: 0.6, latency: 0.1 }],
+      },
+    ]);
+    expect(h.model.state.price).toMatchObject({ pending: true });
+    // Typing on cancels the price on its way, and a late answer is not shown.
+    h.model.setDraft("Fix this now");
+    expect(h.callsOf("stopPricing")).toHaveLength(1);
+    expect(h.model.state.price).toBeNull();
+    answer(price);
+    await h.settle();
+    expect(h.model.state.price).toBeNull();
+    // A blank draft is not priced.
+    h.model.setDraft("  ");
+    h.runTimers(PRICE_PAUSE_MS);
+    expect(h.callsOf("priceDraft")).toHaveLength(1);
+  });
+
+  it("words a failed price, says nothing for a cancelled one, and sending clears it", async () => {
+    let fail: Error = new Error("request timed out after 8000 ms");
+    const h = harness(
+      { policy: "quote" },
+      {
+        priceDraft: () => {
+          throw fail;
+        },
+      },
+    );
+    await h.model.start();
+    h.model.setDraft("q");
+    h.runTimers(PRICE_PAUSE_MS);
+    await h.settle();
+    expect(h.model.state.price).toEqual({
+      text: "Router.example took too long to send a price. Try again.",
+      tone: "warn",
+      pending: false,
+    });
+    fail = Object.assign(new Error("pricing was cancelled"), {
+      name: "AbortError",
+    });
+    h.model.setDraft("q2");
+    h.runTimers(PRICE_PAUSE_MS);
+    await h.settle();
+    expect(h.model.state.price).toBeNull();
+    h.model.send();
+    h.runTimers(PRICE_PAUSE_MS);
+    expect(h.model.state.price).toBeNull();
+    expect(h.callsOf("priceDraft")).toHaveLength(2);
+  });
+});
+
+describe("an answer that goes quiet", () => {
+  it("says it is still waiting, keeps counting, and goes back to the progress line when something arrives", async () => {
+    const h = harness();
+    await h.model.start();
+    h.model.setDraft("q");
+    h.model.send();
+    h.runTimers(SILENCE_NOTICE_MS);
+    expect(h.model.state.status).toEqual({
+      text: "Still waiting for the router: nothing has arrived for 8 s.",
+      tone: "",
+    });
+    h.answer({ type: "target", target: "model-a", requestId: "r" });
+    expect(h.model.state.status?.text).toBe("Answering on model-a");
+    h.answer({ type: "delta", text: "Half an" });
+    h.runTimers(SILENCE_NOTICE_MS);
+    h.runTimers(SILENCE_TICK_MS);
+    expect(h.model.state.status?.text).toBe(
+      "Still waiting for model-a: nothing has arrived for 12 s.",
+    );
+    // Still busy: the line keeps its Stop button, and Escape stops.
+    expect(h.model.busy).toBe(true);
+    h.answer({ type: "delta", text: " answer" });
+    expect(h.model.state.status?.text).toBe("Answering on model-a");
+    h.answer({ type: "done" });
+    expect(h.model.state.status).toBeNull();
+    // Nothing is left counting after the answer.
+    h.runTimers(SILENCE_NOTICE_MS);
+    h.runTimers(SILENCE_TICK_MS);
+    expect(h.model.state.status).toBeNull();
+  });
+
+  it("does not cover a warning", async () => {
+    const h = harness(
+      {},
+      {
+        saveSettings: () => {
+          throw new Error("ENOSPC: no space left");
+        },
+      },
+    );
+    await h.model.start();
+    h.model.setDraft("q");
+    h.model.send();
+    h.model.choosePreset("best");
+    await h.settle();
+    const warning = h.model.state.status;
+    expect(warning?.tone).toBe("warn");
+    h.runTimers(SILENCE_NOTICE_MS);
+    expect(h.model.state.status).toBe(warning);
   });
 });

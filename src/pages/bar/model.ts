@@ -25,6 +25,8 @@ import {
   copyKey,
   holdsTurnsElsewhere,
   newId,
+  pasteStatus,
+  priceLine,
   placeholderDecision,
   presetOf,
   threadRecord,
@@ -34,6 +36,7 @@ import {
 import type { CurrentThread, PageTurn, PresetId } from "./format";
 import { DEFAULT_PLATFORM_URL } from "../../contract/service";
 import { AnswerBuffer } from "../shared/answer-buffer";
+import { SilenceWatch, stillWaitingText } from "../shared/silence-watch";
 
 export type Phase = "idle" | "routing" | "thinking" | "answering";
 
@@ -58,6 +61,16 @@ export interface StatusLine {
 
 /** How long a confirmation such as "Copied." stays. */
 export const CONFIRMATION_MS = 2000;
+/** The pause in typing after which the draft is priced (when pricing is on). */
+export const PRICE_PAUSE_MS = 800;
+
+/** The workspace's price for the draft, or why there is none. */
+export interface PriceLine {
+  text: string;
+  tone: "" | "warn";
+  /** The price is being fetched. */
+  pending: boolean;
+}
 
 export interface Hint {
   text: string;
@@ -74,6 +87,8 @@ export interface BarState {
   phase: Phase;
   answeringOn: string | null;
   verdict: SendVerdict | null;
+  /** The draft's price, while "Price my draft while I type" is on. */
+  price: PriceLine | null;
   status: StatusLine | null;
   hint: Hint | null;
   note: string | null;
@@ -120,16 +135,44 @@ export class BarModel {
   private readonly listeners = new Set<() => void>();
   private answerSub: Unsubscribe | null = null;
   private readonly buffer: AnswerBuffer;
+  /** Says "still waiting" when a running answer goes quiet. */
+  private readonly silence: SilenceWatch;
+  private waitingLine: StatusLine | null = null;
   private textArrived = false;
   private cancelVerdict: (() => void) | null = null;
   private cancelConfirmation: (() => void) | null = null;
   private verdictSeq = 0;
+  private cancelPriceTimer: (() => void) | null = null;
+  private priceSeq = 0;
+  private pricing = false;
   private lastHeight = 0;
   private snapshotSeq = 0;
 
   constructor(private readonly deps: BarDeps) {
     this.buffer = new AnswerBuffer(deps.frame, (content, thinking) =>
       this.applyBuffered(content, thinking),
+    );
+    this.silence = new SilenceWatch(
+      deps.later,
+      deps.now,
+      (seconds) => {
+        // A warning on the line (an error of another request) is not covered up.
+        const current = this.state.status;
+        if (current?.tone === "warn" && current !== this.waitingLine) return;
+        this.waitingLine = {
+          text: stillWaitingText(this.state.answeringOn, seconds),
+          tone: "",
+        };
+        this.set({ status: this.waitingLine });
+      },
+      () => {
+        if (this.state.status !== this.waitingLine) return;
+        this.waitingLine = null;
+        const on = this.state.answeringOn;
+        this.set({
+          status: { text: on ? `Answering on ${on}` : "Answering…", tone: "" },
+        });
+      },
     );
     this.state = {
       snapshot: null,
@@ -140,6 +183,7 @@ export class BarModel {
       phase: "idle",
       answeringOn: null,
       verdict: null,
+      price: null,
       status: null,
       hint: null,
       note: null,
@@ -342,6 +386,7 @@ export class BarModel {
     this.cancelVerdict?.();
     this.cancelVerdict = null;
     const seq = ++this.verdictSeq;
+    this.schedulePrice();
     if (draft.trim() === "") {
       this.set({ verdict: null });
       return;
@@ -357,6 +402,58 @@ export class BarModel {
     }, 350);
   }
 
+  /** Whether the draft is priced as it is typed: the setting is on and a workspace is connected. */
+  get pricesDraft(): boolean {
+    return this.state.snapshot?.settings.policy === "quote" && this.signedIn;
+  }
+
+  /** Drops the draft's price, and stops the one being fetched. */
+  private cancelPrice(): void {
+    this.priceSeq++;
+    this.cancelPriceTimer?.();
+    this.cancelPriceTimer = null;
+    if (this.pricing) {
+      this.pricing = false;
+      this.deps.api.stopPricing().catch(() => undefined);
+    }
+    if (this.state.price) this.set({ price: null });
+  }
+
+  /** Prices the draft after a pause in typing; any change before the price arrives cancels it. */
+  private schedulePrice(): void {
+    this.cancelPrice();
+    const draft = this.state.draft;
+    if (draft.trim() === "" || !this.pricesDraft || this.busy) return;
+    const seq = this.priceSeq;
+    this.cancelPriceTimer = this.deps.later(() => {
+      this.cancelPriceTimer = null;
+      if (seq !== this.priceSeq) return;
+      this.pricing = true;
+      this.set({ price: { text: "Pricing…", tone: "", pending: true } });
+      this.deps.api.priceDraft(draft, weightsOf(this.state.preset)).then(
+        (price) => {
+          if (seq !== this.priceSeq) return;
+          this.pricing = false;
+          this.set({
+            price: price ? priceLine(price, this.deps.language) : null,
+          });
+        },
+        (error: unknown) => {
+          if (seq !== this.priceSeq) return;
+          this.pricing = false;
+          const host = platformHost(this.state.snapshot?.settings.platformUrl);
+          const { text } = errorWording(error, "quote", host);
+          this.set({
+            price:
+              text === "Stopped."
+                ? null
+                : { text, tone: "warn", pending: false },
+          });
+        },
+      );
+    }, PRICE_PAUSE_MS);
+  }
+
   redact(): void {
     const redacted = this.state.verdict?.redacted;
     if (redacted) this.setDraft(redacted);
@@ -367,6 +464,7 @@ export class BarModel {
     this.verdictSeq++;
     this.cancelVerdict?.();
     this.cancelVerdict = null;
+    this.cancelPrice();
     this.set({ draft: "", verdict: null });
   }
 
@@ -410,6 +508,7 @@ export class BarModel {
     this.answerSub?.();
     this.buffer.clear();
     this.textArrived = false;
+    this.silence.start();
     const retry = (): void => this.send({ text: question, context, history });
     this.answerSub = this.deps.api.on("answer", (event) =>
       this.onAnswerEvent(event, {
@@ -464,6 +563,7 @@ export class BarModel {
   }
 
   private finish(): void {
+    this.silence.stop();
     this.buffer.flush();
     this.set({ streamedTurn: null, phase: "idle", answeringOn: null });
   }
@@ -481,6 +581,7 @@ export class BarModel {
   ): void {
     // Events of an answer that is no longer the one being filled are stale.
     if (this.state.streamedTurn !== ask.answerId) return;
+    this.silence.heard();
     const s = this.state;
     switch (event.type) {
       case "target":
@@ -699,14 +800,18 @@ export class BarModel {
     const turn = this.state.turns.find((t) => t.id === turnId);
     if (!turn) return;
     this.deps.api.pasteAnswer(turn.content).then(
-      (ok) => {
-        if (ok) return;
-        const how = this.state.replaces ? "replace the text in" : "paste into";
+      (result) => {
+        const line = pasteStatus(
+          result,
+          this.state.replaces,
+          this.state.app?.name ?? null,
+          this.mac,
+        );
+        if (!line) return;
         this.set({
-          status: {
-            text: `Copied. Could not ${how} ${this.state.app?.name || "the app"}; press Ctrl+V there.`,
-            tone: "warn",
-          },
+          status: line.transient
+            ? this.confirmation(line.text)
+            : { text: line.text, tone: line.tone },
         });
       },
       (error: unknown) => this.showError(error, "generic"),
@@ -735,6 +840,7 @@ export class BarModel {
    */
   private leaveAnswer(): void {
     if (!this.busy) return;
+    this.silence.stop();
     this.buffer.clear();
     this.endSubscription();
     this.set({ status: null });
@@ -911,7 +1017,10 @@ export class BarModel {
   // ------------------------------------------------------------ other controls
 
   choosePreset(id: PresetId): void {
+    const changed = id !== this.state.preset;
     this.set({ preset: id });
+    // Another preset can pick another model, at another price.
+    if (changed) this.schedulePrice();
     this.deps.api
       .saveSettings({ objective: weightsOf(id) })
       .catch((error: unknown) => this.showError(error, "generic"));

@@ -27,6 +27,11 @@ import { normaliseSnapshot } from "../shared/snapshot";
 import { isView, presetOf, sectionTitle, weightsOf } from "./format";
 import type { ModelOrder, PresetId, ViewName } from "./format";
 import { AnswerBuffer } from "../shared/answer-buffer";
+import {
+  SilenceWatch,
+  defaultLater,
+  stillWaitingText,
+} from "../shared/silence-watch";
 
 export type Phase = "idle" | "routing" | "thinking" | "answering";
 
@@ -108,6 +113,8 @@ export interface HomeDeps {
   random: () => number;
   /** Runs `fn` at the next display frame; gives a cancel function. */
   frame: (fn: () => void) => () => void;
+  /** Runs `fn` after `ms`; gives a cancel function (the page's timers when not given). */
+  later?: (fn: () => void, ms: number) => () => void;
 }
 
 /** The prefix some transports put before a failed request's message. */
@@ -150,6 +157,8 @@ export class HomeModel {
   private readonly listeners = new Set<() => void>();
   private answerSub: Unsubscribe | null = null;
   private readonly buffer: AnswerBuffer;
+  /** Says "still waiting" in the notice line when a running answer goes quiet. */
+  private readonly silence: SilenceWatch;
   private textArrived = false;
   private snapshotSeq = 0;
   /** Counts the thread lists taken, so that a listing answering late is dropped. */
@@ -164,6 +173,18 @@ export class HomeModel {
   constructor(private readonly deps: HomeDeps) {
     this.buffer = new AnswerBuffer(deps.frame, (content, thinking) =>
       this.applyBuffered(content, thinking),
+    );
+    let waiting: string | null = null;
+    this.silence = new SilenceWatch(
+      deps.later ?? defaultLater,
+      deps.now,
+      (seconds) => {
+        waiting = stillWaitingText(this.state.answeringOn, seconds);
+        this.set({ notice: waiting });
+      },
+      () => {
+        if (this.state.notice === waiting) this.set({ notice: null });
+      },
     );
     const now = deps.now();
     this.state = {
@@ -585,6 +606,7 @@ export class HomeModel {
     this.answerSub?.();
     this.buffer.clear();
     this.textArrived = false;
+    this.silence.start();
     const ask = { question, userId: user.id, answerId: answer.id };
     this.answerSub = this.deps.api.on("answer", (event) =>
       this.onAnswer(event, ask),
@@ -618,6 +640,7 @@ export class HomeModel {
   }
 
   private finish(): void {
+    this.silence.stop();
     this.buffer.flush();
     this.set({ phase: "idle", answeringOn: null, streamedId: null });
     this.answerSub?.();
@@ -635,6 +658,7 @@ export class HomeModel {
   ): void {
     // Events of an answer that is no longer the one being written are stale.
     if (this.state.streamedId !== ask.answerId || !event) return;
+    this.silence.heard();
     const s = this.state;
     switch (event.type) {
       case "target":
@@ -739,6 +763,7 @@ export class HomeModel {
   /** An answer whose chat is replaced is stopped rather than left streaming out of sight. */
   private leaveAnswer(): void {
     if (!this.busy) return;
+    this.silence.stop();
     this.buffer.flush();
     this.answerSub?.();
     this.answerSub = null;
