@@ -347,29 +347,43 @@ describe("the panel", () => {
     await page.close();
   });
 
-  it("reports its size after every render: the pill, then the open panel", async () => {
+  it("reports exactly the size it draws: the pill alone, then the panel holding the pill", async () => {
     const { page, double } = await open();
+    const reported = () => double.callsOf("bubbleSize").at(-1) as number[];
+    const box = async (selector: string) => {
+      const b = (await page.locator(selector).boundingBox())!;
+      return [
+        Math.ceil(b.x),
+        Math.ceil(b.y),
+        Math.ceil(b.width),
+        Math.ceil(b.height),
+      ];
+    };
     await double.emit(
       "bubbleState",
       state({ suggestions: [ARTICLE, SPELLING] }),
     );
     await pill(page).waitFor();
-    await expect
-      .poll(() => (double.callsOf("bubbleSize").at(-1) as number[])[0])
-      .toBeLessThan(120);
-    const closed = double.callsOf("bubbleSize").at(-1) as number[];
+    await expect.poll(() => reported()[0]).toBeLessThan(120);
+    // The window would be opaque wherever the page draws nothing: the pill
+    // fills the reported size from its top-left corner.
+    const [, , pw, ph] = await box(".assist-pill");
+    expect(await box(".assist-pill")).toEqual([0, 0, pw, ph]);
+    expect(reported()).toEqual([pw, ph]);
+
     await pill(page).click();
     await page.locator(".assist-panel").waitFor();
-    await expect
-      .poll(() => (double.callsOf("bubbleSize").at(-1) as number[])[0])
-      .toBeGreaterThan(340);
-    const opened = double.callsOf("bubbleSize").at(-1) as number[];
-    const box = await page.locator(".assist-root").boundingBox();
-    expect(opened).toEqual([
-      Math.round(box!.width) + 12,
-      Math.round(box!.height) + 12,
-    ]);
-    expect(opened[1]).toBeGreaterThan(closed[1]!);
+    await expect.poll(() => reported()[0]).toBe(340);
+    const [, , w, h] = await box(".assist-panel");
+    expect(await box(".assist-panel")).toEqual([0, 0, 340, h]);
+    expect(reported()).toEqual([w, h]);
+    // The pill, still shown, lies inside the panel: a second click closes it.
+    const [px, py, pw2, ph2] = await box(".assist-pill");
+    expect(px + pw2).toBeLessThanOrEqual(340);
+    expect(py + ph2).toBeLessThanOrEqual(h);
+    await pill(page).click();
+    await page.locator(".assist-panel").waitFor({ state: "detached" });
+    await expect.poll(() => reported()).toEqual([pw, ph]);
     await page.close();
   });
 });

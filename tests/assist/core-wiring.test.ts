@@ -216,6 +216,29 @@ describe("the bubble window", () => {
     const win = h.shell.windowOf("bubble")!;
     expect(win.bounds.y).toBe(980 - 40 - 6);
   });
+
+  it("keeps its side of the field while it shrinks, and chooses again when it grows", async () => {
+    const { h, bridge, check } = await assistCore();
+    // Room for the pill below the field (bottom 900 of a 1040 work area), not for the panel.
+    bridge.focused!.rect = { x: 300, y: 500, width: 500, height: 400 };
+    await check(TEXT);
+    const win = h.shell.windowOf("bubble")!;
+    const api = win.page!.api;
+    expect(win.bounds.y).toBe(906);
+    await api.bubbleSize(340, 300);
+    expect(win.bounds.y).toBe(500 - 300 - 6);
+    // After an apply the panel is shorter, and it closes: it stays above.
+    await api.bubbleSize(340, 150);
+    expect(win.bounds.y).toBe(500 - 150 - 6);
+    await api.bubbleSize(60, 40);
+    expect(win.bounds.y).toBe(500 - 40 - 6);
+    // A tall panel with no room above either stays beside the field's lower edge.
+    bridge.focused!.rect = { x: 300, y: 100, width: 500, height: 800 };
+    await check(TEXT + " Once more.");
+    expect(win.bounds.y).toBe(906);
+    await api.bubbleSize(340, 300);
+    expect(win.bounds.y).toBe(1040 - 300);
+  });
 });
 
 describe("the bubble's requests", () => {

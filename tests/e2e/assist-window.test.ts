@@ -149,6 +149,15 @@ describe("the bubble window on the X display", () => {
     ).toBeLessThan(12);
     expect(geo!.y).toBeGreaterThanOrEqual(anchor.y + anchor.height);
     expect(geo!.y).toBeLessThan(anchor.y + anchor.height + 40);
+    // Exactly the pill's size, as the page measured it.
+    expect(
+      await eventually(
+        () => bubbleGeometry(),
+        (g) => g !== null && g.width === running.core!.windows.bubbleSize.width,
+        10_000,
+      ),
+    ).toMatchObject(running.core!.windows.bubbleSize);
+    expect(geo!.width).toBeLessThan(120);
     await wait(800);
     await screenshot(`bubble-beside-field-${theme}`);
 
@@ -170,7 +179,7 @@ describe("the bubble window on the X display", () => {
       15_000,
     );
     const geo = (await bubbleGeometry())!;
-    // The pill sits at the bubble's right edge, 6 px in.
+    // The pill is the whole window.
     await desktop.xdotool([
       "mousemove",
       String(geo.x + geo.width - 20),
@@ -180,10 +189,13 @@ describe("the bubble window on the X display", () => {
     ]);
     const opened = await eventually(
       () => bubbleGeometry(),
-      (g) => g !== null && g.width > 340,
+      (g) => g !== null && g.width >= 340,
       10_000,
     );
-    expect(opened!.width).toBeGreaterThan(340);
+    // The window is the panel and no more: it hides nothing of the
+    // application beyond what it draws.
+    expect(opened!.width).toBe(340);
+    expect(opened!.height).toBe(running.core!.windows.bubbleSize.height);
     await wait(400);
     await screenshot(`bubble-panel-beside-field-${theme}`);
     // The focus comes straight back to the application the user typed in

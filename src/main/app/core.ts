@@ -33,6 +33,7 @@ import type {
 } from "../../contract/index";
 import { AskSession } from "../ask/session";
 import { bubblePosition } from "../assist/placement";
+import type { BubbleSide } from "../assist/placement";
 import type { SpellingError } from "../../contract/bridge";
 import type {
   ActivityContext,
@@ -132,7 +133,8 @@ export interface CoreParts {
     size: { width: number; height: number },
     workArea: { x: number; y: number; width: number; height: number },
     pointer: { x: number; y: number },
-  ) => { x: number; y: number };
+    keep?: BubbleSide,
+  ) => { x: number; y: number; side?: BubbleSide };
   /** The command that opens the bar from a desktop's own key binding (a second launch). */
   askCommand?: string;
   now?: () => number;
@@ -246,6 +248,12 @@ export class Core {
   spellChecker: SpellCheckerPort | null = null;
   assist: AssistControllerPort | null = null;
   lastAssistState: PageEvents["bubbleState"] | null = null;
+  /** The side of its field the shown bubble took, and for which field and height. */
+  private bubbleSide: {
+    anchor: string;
+    side: BubbleSide;
+    height: number;
+  } | null = null;
   extensionOutcomes: InstallOutcome[] | null = null;
   updater: UpdaterPort | null = null;
   tray: TrayPort | null = null;
@@ -613,6 +621,7 @@ export class Core {
   showAssistState(state: PageEvents["bubbleState"]): void {
     this.lastAssistState = state;
     if (!state.visible) {
+      this.bubbleSide = null;
       this.windows.get("bubble")?.hide();
       return;
     }
@@ -645,9 +654,23 @@ export class Core {
     const display = this.shell.displayNearestPoint(
       anchor ? { x: Math.round(anchor.x), y: Math.round(anchor.y) } : pointer,
     );
+    // While it is shown beside one field, a bubble that shrinks (an apply,
+    // the panel closing) keeps its side; one that grows may need the other.
+    const key = anchor
+      ? `${anchor.x},${anchor.y},${anchor.width},${anchor.height}`
+      : "";
+    const kept = this.bubbleSide;
+    const keep =
+      anchor && kept && kept.anchor === key && size.height <= kept.height
+        ? kept.side
+        : undefined;
     const place = this.parts.placeBubble
-      ? this.parts.placeBubble(anchor, size, display.workArea, pointer)
-      : bubblePosition(anchor, size, display.workArea, pointer);
+      ? this.parts.placeBubble(anchor, size, display.workArea, pointer, keep)
+      : bubblePosition(anchor, size, display.workArea, pointer, keep);
+    this.bubbleSide =
+      anchor && place.side
+        ? { anchor: key, side: place.side, height: size.height }
+        : null;
     win.setBounds({ x: Math.round(place.x), y: Math.round(place.y), ...size });
   }
 

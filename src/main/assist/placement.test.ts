@@ -12,56 +12,93 @@ describe("bubble placement", () => {
       { x: 100, y: 200, width: 400, height: 60 },
       WORK,
       POINTER,
-      { x: 380, y: 266 },
+      { x: 380, y: 266, side: "below" },
     ],
     [
       "above a field at the bottom of the screen",
       { x: 100, y: 980, width: 400, height: 50 },
       WORK,
       POINTER,
-      { x: 380, y: 934 },
+      { x: 380, y: 934, side: "above" },
     ],
     [
       "16 px right of and below the cursor without bounds",
       null,
       WORK,
       POINTER,
-      { x: 516, y: 316 },
+      { x: 516, y: 316, side: "below" },
     ],
     [
       "inside the work area for a cursor at its corner",
       null,
       WORK,
       { x: 1915, y: 1035 },
-      { x: 1800, y: 1000 },
+      { x: 1800, y: 1000, side: "below" },
     ],
     [
       "clamped to the left edge for a narrow field",
       { x: 10, y: 100, width: 50, height: 20 },
       WORK,
       POINTER,
-      { x: 0, y: 126 },
+      { x: 0, y: 126, side: "below" },
     ],
     [
       "on a second display with a work area below a top panel",
       { x: 2000.4, y: 30.6, width: 300, height: 20 },
       { x: 1920, y: 32, width: 1280, height: 992 },
       POINTER,
-      { x: 2180, y: 57 },
+      { x: 2180, y: 57, side: "below" },
     ],
     [
-      "the work area's top edge when a field fills the screen",
+      "the field's lower corner, inside the work area, when a field fills the screen",
       { x: 0, y: 0, width: 1920, height: 1040 },
       WORK,
       POINTER,
-      { x: 1800, y: 0 },
+      { x: 1800, y: 1000, side: "below" },
     ],
   ])("%s", (_name, anchor, work, pointer, expected) => {
     expect(bubblePosition(anchor, SIZE, work, pointer)).toEqual(expected);
   });
 
+  // A 340 x 358 panel beside a field from 197 to 578 on an 800 px screen:
+  // there is room neither below nor above it.
+  const SCREEN = { x: 0, y: 0, width: 1280, height: 800 };
+  const TALL = { x: 320, y: 197, width: 640, height: 381 };
+  const PANEL = { width: 340, height: 358 };
+  it.each([
+    [
+      "a panel with room on neither side stays below, pulled up into the work area (not at the top)",
+      TALL,
+      PANEL,
+      undefined,
+      { x: 620, y: 442, side: "below" },
+    ],
+    [
+      "a kept side wins although the other would fit",
+      { x: 100, y: 600, width: 400, height: 100 },
+      SIZE,
+      "above" as const,
+      { x: 380, y: 554, side: "above" },
+    ],
+    [
+      "a kept side below is clamped into the work area",
+      { x: 100, y: 700, width: 400, height: 90 },
+      PANEL,
+      "below" as const,
+      { x: 160, y: 442, side: "below" },
+    ],
+  ])("%s", (_name, anchor, size, keep, expected) => {
+    expect(bubblePosition(anchor, size, SCREEN, POINTER, keep)).toEqual(
+      expected,
+    );
+  });
+
   it("keeps the lower bound when the bubble is larger than the work area", () => {
     const tiny = { x: 50, y: 60, width: 100, height: 20 };
-    expect(bubblePosition(null, SIZE, tiny, POINTER)).toEqual({ x: 50, y: 60 });
+    expect(bubblePosition(null, SIZE, tiny, POINTER)).toEqual({
+      x: 50,
+      y: 60,
+      side: "below",
+    });
   });
 });

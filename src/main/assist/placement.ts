@@ -1,6 +1,6 @@
 // Where the bubble goes: below the field with the right edges aligned, above
-// it when there is no room below, beside the pointer when the field has no
-// bounds, and always inside the work area.
+// it when there is no room below but room above, beside the pointer when the
+// field has no bounds, and always inside the work area.
 
 import type { Rect } from "../../contract/bridge";
 
@@ -9,32 +9,53 @@ export const FIELD_GAP = 6;
 /** The bubble's offset from the pointer when the field has no bounds. */
 export const POINTER_OFFSET = 16;
 
+/** Which side of the field the bubble sits on. */
+export type BubbleSide = "below" | "above";
+
 // Rounds a value and holds it between two bounds; the lower bound wins when they cross.
 function clampRounded(value: number, low: number, high: number): number {
   const v = Math.round(value);
   return Math.max(low, Math.min(v, high));
 }
 
-/** The bubble's top-left corner for a field (or none), its size, the work area and the pointer. */
+/**
+ * The bubble's top-left corner for a field (or none), its size, the work area
+ * and the pointer, and the side of the field it is on.
+ *
+ * A bubble that fits neither below nor above the field (a tall field) stays
+ * below it, pulled up into the work area: beside the field's lower edge,
+ * where the pill was, not at the top of the screen. `keep` holds a side
+ * already chosen (the bubble shrinking while it is shown, after an apply or
+ * when the panel closes), so that it does not jump from one side to the other.
+ */
 export function bubblePosition(
   anchor: Rect | null,
   size: { width: number; height: number },
   workArea: Rect,
   pointer: { x: number; y: number },
-): { x: number; y: number } {
+  keep?: BubbleSide,
+): { x: number; y: number; side: BubbleSide } {
   let x: number;
   let y: number;
+  let side: BubbleSide = "below";
   if (!anchor) {
     x = pointer.x + POINTER_OFFSET;
     y = pointer.y + POINTER_OFFSET;
   } else {
     x = anchor.x + anchor.width - size.width;
-    y = anchor.y + anchor.height + FIELD_GAP;
-    if (y + size.height > workArea.y + workArea.height)
-      y = anchor.y - size.height - FIELD_GAP;
+    const below = anchor.y + anchor.height + FIELD_GAP;
+    const above = anchor.y - size.height - FIELD_GAP;
+    if (keep) side = keep;
+    else if (
+      below + size.height > workArea.y + workArea.height &&
+      above >= workArea.y
+    )
+      side = "above";
+    y = side === "above" ? above : below;
   }
   return {
     x: clampRounded(x, workArea.x, workArea.x + workArea.width - size.width),
     y: clampRounded(y, workArea.y, workArea.y + workArea.height - size.height),
+    side,
   };
 }

@@ -50,11 +50,15 @@ export function Bubble({ api }: { api: PageApi }): ReactElement | null {
     return off;
   }, [api]);
 
-  // The window is sized to what is drawn, after every state and every open or close.
+  // The window is exactly what is drawn (the pill, or the panel holding it),
+  // measured after every state and every open or close: a window is opaque
+  // where the desktop does not composite, so any margin would hide the
+  // application's own controls.
   useLayoutEffect(() => {
     const el = box.current;
-    const width = el ? el.scrollWidth + 12 : 0;
-    const height = el ? el.scrollHeight + 12 : 0;
+    const rect = el?.getBoundingClientRect();
+    const width = rect ? Math.ceil(rect.width) : 0;
+    const height = rect ? Math.ceil(rect.height) : 0;
     api.bubbleSize(width, height).catch(() => undefined);
   }, [api, state, open]);
 
@@ -72,33 +76,38 @@ export function Bubble({ api }: { api: PageApi }): ReactElement | null {
   const panelOpen = open && openable;
   const tooltip = pillTooltip(state);
   const fixes = fixCount(state);
+  // While the panel is open the pill sits in its header, where it was, so the
+  // window is the panel alone.
+  const pillButton = (
+    <button
+      type="button"
+      className={`assist-pill tone-${tone}`}
+      aria-label={pillLabel(state)}
+      aria-expanded={openable ? panelOpen : undefined}
+      title={tooltip ?? undefined}
+      onClick={() => {
+        if (openable) setOpen(!panelOpen);
+        else void api.hideBubble().catch(() => undefined);
+      }}
+    >
+      {tone === "checking" ? (
+        <Spinner />
+      ) : (
+        <Icon name={tone === "clean" || tone === "fixed" ? "ok" : "spell"} />
+      )}
+      <span className="assist-pill-text">{pillText(state)}</span>
+      {openable && (
+        <Icon
+          name={panelOpen ? "chevronUp" : "chevronDown"}
+          className="assist-pill-more"
+        />
+      )}
+    </button>
+  );
 
   return (
     <div ref={box} className="assist-root">
-      <button
-        type="button"
-        className={`assist-pill tone-${tone}`}
-        aria-label={pillLabel(state)}
-        aria-expanded={openable ? panelOpen : undefined}
-        title={tooltip ?? undefined}
-        onClick={() => {
-          if (openable) setOpen(!panelOpen);
-          else void api.hideBubble().catch(() => undefined);
-        }}
-      >
-        {tone === "checking" ? (
-          <Spinner />
-        ) : (
-          <Icon name={tone === "clean" || tone === "fixed" ? "ok" : "spell"} />
-        )}
-        <span className="assist-pill-text">{pillText(state)}</span>
-        {openable && (
-          <Icon
-            name={panelOpen ? "chevronUp" : "chevronDown"}
-            className="assist-pill-more"
-          />
-        )}
-      </button>
+      {!panelOpen && pillButton}
 
       {panelOpen && (
         <section className="assist-panel" aria-label={panelHeader(state)}>
@@ -132,6 +141,7 @@ export function Bubble({ api }: { api: PageApi }): ReactElement | null {
                 title="Hide"
                 onClick={() => void api.hideBubble().catch(() => undefined)}
               />
+              {pillButton}
             </div>
           </header>
 
