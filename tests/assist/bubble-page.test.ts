@@ -284,9 +284,10 @@ describe("the panel", () => {
     await page.getByRole("heading", { name: "1 suggestion" }).waitFor();
     expect(await page.getByRole("button", { name: "Fix all" }).count()).toBe(0);
     expect(await page.getByRole("button", { name: /^Apply:/ }).count()).toBe(0);
-    expect(
-      await page.getByRole("button", { name: "Off for this app" }).count(),
-    ).toBe(1);
+    // Without the application's name there is no switch to offer for it.
+    expect(await page.getByRole("button", { name: /^Off for/ }).count()).toBe(
+      0,
+    );
     await double.emit("bubbleState", state({ suggestions: [ARTICLE] }));
     await page.getByRole("button", { name: "Apply: an" }).waitFor();
     expect(await page.getByRole("button", { name: "Fix all" }).count()).toBe(0);
@@ -347,10 +348,56 @@ describe("the panel", () => {
     await page.close();
   });
 
+  it("says a failed fix in words, with the panel open on it, until a fix goes in or the panel is closed", async () => {
+    const { page, double } = await open();
+    const status = page.getByRole("status");
+    const failure =
+      "Could not change the text here - copy it from Improve with AI";
+    // The autopilot's fix failed: nobody opened the panel, it opens to say so.
+    await double.emit(
+      "bubbleState",
+      state({ suggestions: [ARTICLE], applied: "failed" }),
+    );
+    await expect.poll(() => status.textContent()).toBe(failure);
+    expect(
+      await page.getByRole("button", { name: "Improve with AI" }).isVisible(),
+    ).toBe(true);
+    // The write changed the text after all: nothing stands, and the next
+    // check no longer carries the failure. It is still said.
+    await double.emit("bubbleState", state({ checking: true }));
+    await double.emit("bubbleState", state());
+    await page
+      .getByRole("heading", { name: "Not applied in Jotter" })
+      .waitFor();
+    expect(await status.textContent()).toBe(failure);
+    // Closed by the user, it stays closed for states that still carry it.
+    await pill(page).click();
+    await page.locator(".assist-panel").waitFor({ state: "detached" });
+    await double.emit(
+      "bubbleState",
+      state({ suggestions: [ARTICLE], applied: "failed" }),
+    );
+    await page.waitForTimeout(200);
+    expect(await page.locator(".assist-panel").count()).toBe(0);
+    // A later fix that goes in ends it; a new failure opens the panel again.
+    await double.emit(
+      "bubbleState",
+      state({ applied: "written", canUndo: true }),
+    );
+    await double.emit(
+      "bubbleState",
+      state({ suggestions: [ARTICLE], applied: "failed" }),
+    );
+    await expect.poll(() => status.textContent()).toBe(failure);
+    await page.close();
+  });
+
   it("reports exactly the size it draws: the pill alone, then the panel holding the pill", async () => {
     const { page, double } = await open();
     const reported = () => double.callsOf("bubbleSize").at(-1) as number[];
-    const box = async (selector: string) => {
+    const box = async (
+      selector: string,
+    ): Promise<[number, number, number, number]> => {
       const b = (await page.locator(selector).boundingBox())!;
       return [
         Math.ceil(b.x),
@@ -404,6 +451,12 @@ describe("both themes", () => {
       await shoot(page, `bubble-panel-${scheme}`);
       await double.emit("bubbleState", state({ auto: 1, canUndo: true }));
       await shoot(page, `bubble-fixed-${scheme}`);
+      await double.emit(
+        "bubbleState",
+        state({ suggestions: [SPELLING], applied: "failed" }),
+      );
+      await page.getByRole("status").waitFor();
+      await shoot(page, `bubble-failed-${scheme}`);
       const colours = await page.evaluate(() => {
         const panel = document.querySelector(".assist-panel");
         return panel ? getComputedStyle(panel).backgroundColor : "";

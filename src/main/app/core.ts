@@ -570,6 +570,12 @@ export class Core {
           captured.app.icon ?? (await this.ask.icons.lookup(captured.app.path));
         return { ...captured.app, icon };
       },
+      appOf: async (field) => {
+        const app = bridge.fieldApp ? await bridge.fieldApp(field) : null;
+        if (!app) return null;
+        const icon = app.icon ?? (await this.ask.icons.lookup(app.path));
+        return { ...app, icon };
+      },
       spell: async (text, language) => {
         if (this.shell.platform === "win32") {
           const answer = await bridge.spell(text, language);

@@ -58,6 +58,8 @@ export interface BridgePort {
   pasteAnswer?(app: AppInfo | null, text: string): Promise<WriteResult>;
   /** Tells the bridge which processes (and every process below them) are the program's own. */
   setOwnProcesses?(provider: () => Iterable<number>): void;
+  /** The application that owns a field, named from the field's window or process; null when unknown. */
+  fieldApp?(field: FieldInfo): Promise<AppInfo | null>;
 }
 
 /** The upload context the activity queue is handed for every record and flush. */

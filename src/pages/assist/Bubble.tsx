@@ -15,6 +15,7 @@ import type { AssistState, PageApi, Suggestion } from "../../contract/index";
 import { Button, Chip, IconButton, Spinner } from "../shared/components";
 import { Icon } from "../shared/icons";
 import {
+  FAILED_TEXT,
   HIDDEN_STATE,
   KIND_LABEL,
   asState,
@@ -38,13 +39,35 @@ export function Bubble({ api }: { api: PageApi }): ReactElement | null {
   const [state, setState] = useState<AssistState>(HIDDEN_STATE);
   const [open, setOpen] = useState(false);
   const [busy, setBusy] = useState<Busy>(null);
+  // A fix that did not go in stays said, with the panel open on it, until a
+  // later one goes in, the user closes the panel or the bubble hides: the
+  // check that follows a failure no longer carries it.
+  const [failed, setFailed] = useState(false);
   const box = useRef<HTMLDivElement>(null);
 
+  // The failure being shown; a closed panel forgets it, so that states that
+  // still carry it (a dismiss) do not open the panel again.
+  const failing = useRef<AssistState | null>(null);
+  const closedOnFailure = useRef(false);
   useEffect(() => {
     const off = api.on("bubbleState", (payload) => {
       const next = asState(payload);
       setState(next);
-      if (!next.visible || !canOpen(next)) setOpen(false);
+      const applied = next.applied;
+      if (applied !== "failed") closedOnFailure.current = false;
+      if (!next.visible || (applied !== null && applied !== "failed"))
+        failing.current = null;
+      else if (
+        applied === "failed" &&
+        failing.current === null &&
+        !closedOnFailure.current
+      ) {
+        failing.current = next;
+        setOpen(true);
+      }
+      setFailed(failing.current !== null);
+      if (!next.visible || (!canOpen(next) && failing.current === null))
+        setOpen(false);
     });
     api.ready();
     return off;
@@ -72,10 +95,11 @@ export function Bubble({ api }: { api: PageApi }): ReactElement | null {
   if (!state.visible) return <div ref={box} className="assist-root" />;
 
   const tone = toneOf(state);
-  const openable = canOpen(state);
+  const openable = canOpen(state) || failed;
   const panelOpen = open && openable;
   const tooltip = pillTooltip(state);
   const fixes = fixCount(state);
+  const off = offLabel(state);
   // While the panel is open the pill sits in its header, where it was, so the
   // window is the panel alone.
   const pillButton = (
@@ -86,6 +110,11 @@ export function Bubble({ api }: { api: PageApi }): ReactElement | null {
       aria-expanded={openable ? panelOpen : undefined}
       title={tooltip ?? undefined}
       onClick={() => {
+        if (panelOpen) {
+          if (failing.current) closedOnFailure.current = true;
+          failing.current = null;
+          setFailed(false);
+        }
         if (openable) setOpen(!panelOpen);
         else void api.hideBubble().catch(() => undefined);
       }}
@@ -110,9 +139,12 @@ export function Bubble({ api }: { api: PageApi }): ReactElement | null {
       {!panelOpen && pillButton}
 
       {panelOpen && (
-        <section className="assist-panel" aria-label={panelHeader(state)}>
+        <section
+          className="assist-panel"
+          aria-label={panelHeader(state, failed)}
+        >
           <header className="assist-head">
-            <h1 className="assist-title">{panelHeader(state)}</h1>
+            <h1 className="assist-title">{panelHeader(state, failed)}</h1>
             <div className="assist-head-actions">
               {state.canUndo && (
                 <Button
@@ -145,6 +177,13 @@ export function Bubble({ api }: { api: PageApi }): ReactElement | null {
             </div>
           </header>
 
+          {failed && (
+            <p className="assist-status" role="status">
+              <Icon name="warn" />
+              {FAILED_TEXT}
+            </p>
+          )}
+
           {state.suggestions.length > 0 && (
             <ul className="assist-list">
               {state.suggestions.map((s) => (
@@ -175,14 +214,18 @@ export function Bubble({ api }: { api: PageApi }): ReactElement | null {
             >
               Improve with AI
             </Button>
-            <button
-              type="button"
-              className="assist-off"
-              title={OFF_TIP}
-              onClick={() => void api.assistOffForApp().catch(() => undefined)}
-            >
-              {offLabel(state)}
-            </button>
+            {off && (
+              <button
+                type="button"
+                className="assist-off"
+                title={OFF_TIP}
+                onClick={() =>
+                  void api.assistOffForApp().catch(() => undefined)
+                }
+              >
+                {off}
+              </button>
+            )}
           </footer>
         </section>
       )}

@@ -73,6 +73,10 @@ export function pillLabel(state: AssistState): string {
   return notes > 0 ? `${fixes}, ${plural(notes, "note", "notes")}` : fixes;
 }
 
+/** What the bubble says when a fix or an undo could not change the field. */
+export const FAILED_TEXT =
+  "Could not change the text here - copy it from Improve with AI";
+
 export function pillTooltip(state: AssistState): string | null {
   if (toneOf(state) === "fixed") return "Fixed automatically - open to undo";
   switch (state.applied) {
@@ -83,20 +87,23 @@ export function pillTooltip(state: AssistState): string | null {
     case "unconfirmed":
       return "Typed into the app - check the text";
     case "failed":
-      return "Could not change the text here - copy it from Improve with AI";
+      return FAILED_TEXT;
     default:
       return null;
   }
 }
 
-export function panelHeader(state: AssistState): string {
+/** The panel's header; `failed` while it shows a fix that did not go in. */
+export function panelHeader(state: AssistState, failed = false): string {
   const n = state.suggestions.length;
   const head =
     n > 0
       ? plural(n, "suggestion", "suggestions")
       : state.auto > 0
         ? `${state.auto} fixed automatically`
-        : "Applied";
+        : failed
+          ? "Not applied"
+          : "Applied";
   return state.app ? `${head} in ${state.app}` : head;
 }
 
@@ -118,9 +125,15 @@ export function dismissLabel(s: Suggestion): string {
   return s.kind === "spelling" ? `Ignore "${s.original}"` : "Dismiss";
 }
 
-export function offLabel(state: AssistState): string {
+/**
+ * The label of the switch that turns the assistant off for this application;
+ * null where the application has no name (the switch is kept under the
+ * application's name, so it could not work) or is a terminal.
+ */
+export function offLabel(state: AssistState): string | null {
   const app = state.app?.trim();
-  return app ? `Off for ${app}` : "Off for this app";
+  if (!app || state.appKind === "terminal") return null;
+  return `Off for ${app}`;
 }
 
 /** Reads any value the core sends as a state; anything unusable is the hidden state. */
