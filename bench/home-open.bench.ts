@@ -1,6 +1,8 @@
 // Opening the home window with 500 conversations: from the request to open
-// it to the frame in which the whole list, its last entry included, is
-// drawn; beside the same opening with no conversations at all.
+// it to the frame in which the list is drawn: its heading counts all 500,
+// and the entries fill the list's view from the newest on (a long list
+// draws only the rows in view and a few around them); beside the same
+// opening with no conversations at all.
 import type { BrowserContext } from "playwright-core";
 import { median, startProgram, wait } from "./support/program";
 
@@ -12,7 +14,8 @@ const core = program.running.core!;
 const context = (program.shell as unknown as { context: BrowserContext })
   .context;
 // Each home page notes the time (ms since the epoch) at which the list is
-// complete and laid out: the last entry, or the empty list's line.
+// laid out: the count and entries down to the bottom of the view (or every
+// entry of a shorter list), or the empty list's line.
 // (A text, not a function: the bench runner's compiler wraps named functions
 // in a helper the page does not have.)
 await context.addInitScript({
@@ -20,9 +23,17 @@ await context.addInitScript({
     const g = globalThis;
     const look = () => {
       const want = Number(g.__tnkWant ?? 0);
-      const entries = document.querySelectorAll(".side-entry").length;
-      const done = want === 0 ? document.querySelector(".side-empty") : entries >= want;
-      if (!done) return false;
+      if (want === 0 && !document.querySelector(".side-empty")) return false;
+      if (want > 0) {
+        const list = document.querySelector(".side-list");
+        const count = document.querySelector(".side-count");
+        if (!list || !count || count.textContent !== String(want)) return false;
+        const entries = list.querySelectorAll(".side-entry");
+        const last = entries[entries.length - 1];
+        if (!last) return false;
+        const filled = last.getBoundingClientRect().bottom >= list.getBoundingClientRect().bottom;
+        if (!filled && entries.length < want) return false;
+      }
       void document.body.offsetHeight;
       g.__drawnAt = performance.timeOrigin + performance.now();
       return true;
@@ -55,6 +66,8 @@ for (let i = 0; i < THREADS; i++) {
 if (core.store.readThreads().length !== THREADS)
   throw new Error("the threads were not kept");
 
+let drawnEntries = 0;
+
 async function openOnce(entries: number): Promise<number> {
   const started = Date.now();
   core.windows.openHome();
@@ -70,10 +83,14 @@ async function openOnce(entries: number): Promise<number> {
           .catch(() => undefined)
       : undefined;
     if (typeof at === "number") {
-      const count = await found!.page!.evaluate(
-        () => document.querySelectorAll(".side-entry").length,
-      );
-      if (count !== entries) throw new Error(`drew ${count} entries`);
+      const drawn = await found!.page!.evaluate(() => ({
+        count: document.querySelector(".side-count")?.textContent ?? "0",
+        entries: document.querySelectorAll(".side-entry").length,
+      }));
+      if (drawn.count !== String(entries))
+        throw new Error(`counted ${drawn.count} conversations`);
+      if (entries > 0 && drawn.entries === 0) throw new Error("drew no entry");
+      drawnEntries = drawn.entries;
       const win = core.windows.get("home")!;
       win.close();
       for (let k = 0; k < 400 && !win.isDestroyed(); k++) await wait(10);
@@ -111,6 +128,7 @@ async function rounds(entries: number): Promise<number[]> {
 }
 
 const full = await rounds(THREADS);
+const fullDrawn = drawnEntries;
 core.store.deleteThread(null);
 const empty = await rounds(0);
 const ours = median(full);
@@ -119,7 +137,7 @@ console.log(
   `bench home-open: ours ${ours.toFixed(1)} ms, empty-list ${anchor.toFixed(1)} ms, ratio ${(ours / anchor).toFixed(2)}`,
 );
 console.log(
-  `# home-open: ${THREADS} threads, median of ${ROUNDS} openings (slowest ${Math.max(...full).toFixed(1)} ms); goal at most 150 ms`,
+  `# home-open: ${THREADS} threads (${fullDrawn} entries drawn), median of ${ROUNDS} openings (slowest ${Math.max(...full).toFixed(1)} ms); goal at most 150 ms`,
 );
 await program.stop();
 process.exit(0);

@@ -29,3 +29,33 @@ export function forwardPageRequest(
     Array.isArray(args) ? args : [],
   );
 }
+
+/** A page request's reply as JSON text; arguments that do not parse, or a reply that does not encode, fail the request. */
+export async function replyAsText(
+  answer: () => Promise<RequestReply> | RequestReply,
+): Promise<string> {
+  let reply: RequestReply;
+  try {
+    reply = await answer();
+  } catch (error) {
+    reply = {
+      ok: false,
+      failure: {
+        message:
+          error instanceof SyntaxError
+            ? "The request's arguments could not be read."
+            : (error as Error).message,
+      },
+    };
+  }
+  try {
+    return JSON.stringify(reply);
+  } catch (error) {
+    return JSON.stringify({
+      ok: false,
+      failure: {
+        message: `The program's answer could not be sent: ${(error as Error).message}`,
+      },
+    });
+  }
+}

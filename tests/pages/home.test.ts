@@ -209,6 +209,66 @@ describe("the frame", () => {
     await page.close();
   });
 
+  it("draws a long list in part, and still scrolls, tabs and searches through all of it", async () => {
+    const now = Date.now();
+    const many = Array.from({ length: 500 }, (_, i) => ({
+      id: `t-${i}`,
+      title: `Conversation ${i}`,
+      startedAt: now - i * 3_600_000,
+      updatedAt: now - i * 3_600_000,
+      turns: [
+        { role: "user", content: `Question ${i}` },
+        { role: "assistant", content: i === 431 ? "the okapi answer" : "ok" },
+      ],
+    }));
+    const { page, errors } = await openHome({ listThreads: () => many });
+    const list = page.locator(".side-list");
+    await list.getByText("Conversation 0", { exact: true }).waitFor();
+    expect(await page.locator(".side-count").textContent()).toBe("500");
+    const drawn = await page.locator(".side-entry").count();
+    expect(drawn).toBeGreaterThan(5);
+    expect(drawn).toBeLessThan(80);
+    // The room for the rows not drawn keeps the scroll bar true: at the
+    // bottom the oldest conversation shows.
+    const box = await list.evaluate((el) => ({
+      scroll: el.scrollHeight,
+      view: el.clientHeight,
+    }));
+    expect(box.scroll).toBeGreaterThan(400 * 40);
+    await list.evaluate((el) => (el.scrollTop = el.scrollHeight));
+    await list.getByText("Conversation 499", { exact: true }).waitFor();
+    expect(
+      await list
+        .locator(".side-entry", { hasText: "Conversation 499" })
+        .evaluate((el) => [
+          el.getAttribute("aria-posinset"),
+          el.getAttribute("aria-setsize"),
+        ]),
+    ).toEqual([expect.stringMatching(/^\d+$/), expect.stringMatching(/^\d+$/)]);
+    // Tab walks on past the entries first drawn: each entry is its button
+    // and, once focused, its three actions.
+    await list.evaluate((el) => (el.scrollTop = 0));
+    await list.getByText("Conversation 0", { exact: true }).waitFor();
+    await list.locator(".side-open").first().focus();
+    for (let i = 0; i < 4 * 60; i++) await page.keyboard.press("Tab");
+    expect(
+      await page.evaluate(
+        () =>
+          document.activeElement
+            ?.closest(".side-entry")
+            ?.querySelector(".side-entry-title")?.textContent,
+      ),
+    ).toBe("Conversation 60");
+    // Search looks through every thread, drawn or not.
+    await page.getByRole("searchbox", { name: "Search" }).fill("okapi");
+    await list.getByText("Conversation 431", { exact: true }).waitFor();
+    expect(await page.locator(".side-entry-title").allTextContents()).toEqual([
+      "Conversation 431",
+    ]);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
   it("names the workspace in the footer, or says its sign-in expired", async () => {
     const { page } = await openHome();
     await page.locator(".side-workspace", { hasText: "Acme" }).waitFor();

@@ -47,6 +47,7 @@ import {
   watchRefusals,
 } from "../workspace";
 import type { ConversationDeps } from "../workspace";
+import { ThreadListing } from "../workspace/listing";
 import type { Core } from "./core";
 import { desktopParts } from "./desktop";
 import type { ActivityPort, BridgePort, WorkspacePort } from "./ports";
@@ -249,6 +250,11 @@ function workspacePort(
     log,
     track: (kind) => core().trackActivity(kind),
   };
+  const listing = new ThreadListing({
+    list: () => listThreads(conversations),
+    stamp: () => store.threadsStamp(),
+    now: () => Date.now(),
+  });
   return {
     streamChat: (s, a, messages, objective, emit, signal, conversation) =>
       streamChat(s, a, messages, objective, emit, signal, conversation, {
@@ -274,7 +280,8 @@ function workspacePort(
     signInWithKey: (key, url, prefix) => signIn.signInWithKey(key, url, prefix),
     signOut: () => signIn.signOut(),
     saveThread: (thread) => saveThread(conversations, thread),
-    listThreads: () => listThreads(conversations),
+    listThreads: () => listing.take(),
+    readThreadsAhead: () => listing.readAhead(),
     deleteThread: (id) => deleteThread(conversations, id),
     loadThread: (thread) => loadThread(conversations, thread),
     exportThread: (thread, windowId) =>

@@ -289,6 +289,7 @@ export class Core {
       log: this.log,
       pagesUrl: parts.pagesUrl,
       contextMenu: (window, params) => this.showContextMenu(window, params),
+      homeOpening: () => parts.workspace.readThreadsAhead?.(),
     });
     this.ask = new AskSession({
       shell: this.shell,

@@ -128,6 +128,8 @@ export interface WorkspacePort {
   signOut(): Promise<void>;
   saveThread(thread: Thread): Thread[] | Promise<Thread[]>;
   listThreads(): Promise<Thread[]>;
+  /** Starts the listing that the next `listThreads` takes (a window is opening that will ask). */
+  readThreadsAhead?(): void;
   deleteThread(threadId: string | null): Promise<Thread[]>;
   loadThread(thread: Thread): Promise<Thread>;
   /** Writes the thread's Markdown where the user picks, from the asking window; null when cancelled. */

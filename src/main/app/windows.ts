@@ -39,6 +39,8 @@ export interface WindowDeps {
   pagesUrl: string;
   /** Builds the context menu for a click; absent until the menus arrive. */
   contextMenu?: (window: ShellWindow, params: ContextMenuParams) => void;
+  /** A new home window is being made; its page will ask for what it shows. */
+  homeOpening?: () => void;
 }
 
 /** The window table: every fixed setting of each kind. */
@@ -324,6 +326,15 @@ export class WindowManager {
   }
 
   private createHome(): ShellWindow {
+    try {
+      this.deps.homeOpening?.();
+    } catch (error) {
+      this.deps.log(
+        "warn",
+        "threads",
+        `could not read the conversations ahead: ${(error as Error).message}`,
+      );
+    }
     const saved = this.deps.settings.read().windowBounds;
     let place: Rectangle | undefined;
     if (saved) {

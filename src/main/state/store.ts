@@ -493,6 +493,24 @@ export class LocalStore {
 
   // Threads
 
+  /**
+   * What the thread list read from these files depends on (the threads, the
+   * settings and the sign-in), as one text that changes with any write to
+   * them, by this program or another.
+   */
+  threadsStamp(): string {
+    return [THREADS_FILE, SETTINGS_FILE, AUTH_FILE]
+      .map((name) => {
+        try {
+          const s = statSync(this.path(name));
+          return `${s.ino}:${s.mtimeMs}:${s.size}`;
+        } catch {
+          return "-";
+        }
+      })
+      .join("|");
+  }
+
   readThreads(): Thread[] {
     const stored = this.readJson(THREADS_FILE);
     return Array.isArray(stored) ? stored.filter(isThread) : [];

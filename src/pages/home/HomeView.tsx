@@ -1,7 +1,14 @@
 // The home window as drawn: the sidebar with the sections and the
 // conversation list, the header and the shown section. All behaviour lives
 // in HomeModel.
-import { memo, useEffect, useMemo, useRef, useState } from "react";
+import {
+  memo,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import type { KeyboardEvent, ReactElement } from "react";
 import type { Thread } from "../../contract/index";
 import { Button, IconButton, ToggleGroup } from "../shared/components";
@@ -15,9 +22,10 @@ import {
   cleanTitle,
   entryMeta,
   groupThreads,
+  listWindow,
   modifierLabel,
 } from "./format";
-import type { PresetId, ViewName } from "./format";
+import type { ListSizes, PresetId, ViewName } from "./format";
 import type { HomeModel, HomeState } from "./model";
 import { ModelsView, OverviewView, UsageView, WritingView } from "./sections";
 import { useHome } from "./use-home";
@@ -165,6 +173,52 @@ function Sidebar({
     return () => clearTimeout(timer);
   }, [finder, s.threads]);
 
+  // A long list draws only the rows in view and a few around them; the
+  // rest are room of the same height, so the scroll bar stays true.
+  const list = useRef<HTMLDivElement>(null);
+  const [scroll, setScroll] = useState(() => ({
+    top: 0,
+    height: globalThis.innerHeight || 800,
+  }));
+  const [sizes, setSizes] = useState<ListSizes>(ROW_SIZES);
+  const onScroll = (): void => {
+    const el = list.current;
+    if (!el) return;
+    const top = el.scrollTop;
+    const height = el.clientHeight;
+    setScroll((was) =>
+      was.top === top && was.height === height ? was : { top, height },
+    );
+  };
+  useLayoutEffect(() => {
+    onScroll();
+    const el = list.current;
+    if (!el || typeof ResizeObserver === "undefined") return;
+    const watch = new ResizeObserver(onScroll);
+    watch.observe(el);
+    return () => watch.disconnect();
+    // Set up once: onScroll reads the element afresh.
+  }, []);
+  const drawn = useMemo(
+    () =>
+      listWindow(
+        groups.map((g) => g.threads.length),
+        scroll,
+        sizes,
+      ),
+    [groups, scroll, sizes],
+  );
+  // The rows' real heights (another font size, a zoom) replace the first guess.
+  useLayoutEffect(() => {
+    const measured = measureRows(list.current);
+    if (
+      measured &&
+      (Math.abs(measured.entry - sizes.entry) > 0.5 ||
+        Math.abs(measured.label - sizes.label) > 0.5)
+    )
+      setSizes(measured);
+  }, [drawn, sizes]);
+
   useEffect(() => {
     if (s.searchRequest === 0) return;
     search.current?.focus();
@@ -245,7 +299,7 @@ function Sidebar({
           onChange={(e) => model.setSearch(e.target.value)}
         />
       </label>
-      <div className="side-list">
+      <div className="side-list" ref={list} onScroll={onScroll}>
         {count === 0 ? (
           <p className="side-empty">
             No conversations yet. They are kept on this computer only.
@@ -253,26 +307,37 @@ function Sidebar({
         ) : shown.length === 0 ? (
           <p className="side-empty">{`Nothing matches “${s.search.trim()}”.`}</p>
         ) : (
-          groups.map((g) => (
-            <section
-              key={`${g.label}-${g.threads[0]!.id}`}
-              className="side-group"
-            >
-              <h3 className="side-group-label">{g.label}</h3>
-              <ul>
-                {g.threads.map((t) => (
-                  <Entry
-                    key={t.id}
-                    model={model}
-                    thread={t}
-                    current={s.view === "chat" && t.id === s.threadId}
-                    mode={s.entry?.id === t.id ? s.entry.mode : null}
-                    meta={entryMeta(t, now, language)}
-                  />
-                ))}
-              </ul>
-            </section>
-          ))
+          <>
+            <Spacer height={drawn.before} />
+            {drawn.slices.map((slice) => {
+              const g = groups[slice.group]!;
+              return (
+                <section
+                  key={`${g.label}-${g.threads[0]!.id}`}
+                  className="side-group"
+                >
+                  {slice.label && (
+                    <h3 className="side-group-label">{g.label}</h3>
+                  )}
+                  <ul>
+                    {g.threads.slice(slice.from, slice.to).map((t, i) => (
+                      <Entry
+                        key={t.id}
+                        model={model}
+                        thread={t}
+                        position={slice.from + i + 1}
+                        of={g.threads.length}
+                        current={s.view === "chat" && t.id === s.threadId}
+                        mode={s.entry?.id === t.id ? s.entry.mode : null}
+                        meta={entryMeta(t, now, language)}
+                      />
+                    ))}
+                  </ul>
+                </section>
+              );
+            })}
+            <Spacer height={drawn.after} />
+          </>
         )}
       </div>
       <footer className="side-foot">
@@ -304,15 +369,54 @@ function Sidebar({
   );
 }
 
+/** The first guess at the rows' heights, as the style sheet draws them. */
+const ROW_SIZES: ListSizes = { label: 31.4, entry: 48 };
+
+/** The heights of a drawn label and a drawn entry in normal state, with their margins. */
+function measureRows(list: HTMLElement | null): ListSizes | null {
+  if (!list) return null;
+  const entry = list.querySelector<HTMLElement>(
+    ".side-entry:not(.is-asking):not(.is-renaming)",
+  );
+  const label = list.querySelector<HTMLElement>(".side-group-label");
+  if (!entry || !label) return null;
+  const style = getComputedStyle(label);
+  const labelHeight =
+    label.getBoundingClientRect().height +
+    (parseFloat(style.marginTop) || 0) +
+    (parseFloat(style.marginBottom) || 0);
+  const entryHeight = entry.getBoundingClientRect().height;
+  if (!(labelHeight > 0) || !(entryHeight > 0)) return null;
+  return {
+    label: Math.round(labelHeight * 100) / 100,
+    entry: Math.round(entryHeight * 100) / 100,
+  };
+}
+
+/** Room for rows that are not drawn. */
+function Spacer({ height }: { height: number }): ReactElement | null {
+  const ref = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    if (ref.current) ref.current.style.height = `${height}px`;
+  }, [height]);
+  return height > 0 ? (
+    <div ref={ref} className="side-spacer" aria-hidden="true" />
+  ) : null;
+}
+
 const Entry = memo(function Entry({
   model,
   thread,
+  position,
+  of,
   current,
   mode,
   meta,
 }: {
   model: HomeModel;
   thread: Thread;
+  position: number;
+  of: number;
   current: boolean;
   mode: "rename" | "delete" | null;
   meta: string;
@@ -321,14 +425,22 @@ const Entry = memo(function Entry({
   const [active, setActive] = useState(false);
   if (mode === "rename") {
     return (
-      <li className="side-entry is-renaming">
+      <li
+        className="side-entry is-renaming"
+        aria-posinset={position}
+        aria-setsize={of}
+      >
         <RenameField model={model} thread={thread} />
       </li>
     );
   }
   if (mode === "delete") {
     return (
-      <li className="side-entry is-asking">
+      <li
+        className="side-entry is-asking"
+        aria-posinset={position}
+        aria-setsize={of}
+      >
         <span className="side-ask">Delete this conversation?</span>
         <DeleteButton onClick={() => void model.deleteThread(thread)} />
         <IconButton
@@ -342,6 +454,8 @@ const Entry = memo(function Entry({
   return (
     <li
       className={current ? "side-entry is-current" : "side-entry"}
+      aria-posinset={position}
+      aria-setsize={of}
       onPointerEnter={() => setActive(true)}
       onPointerMove={() => setActive(true)}
       onPointerLeave={() => setActive(false)}

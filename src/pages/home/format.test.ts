@@ -9,6 +9,7 @@ import {
   costFormat,
   entryMeta,
   kindName,
+  listWindow,
   lowestAnswerer,
   memoryLine,
   pauseLabel,
@@ -212,6 +213,34 @@ describe("the conversation list", () => {
         )
         .map((t) => t.id),
     ).toEqual(["b"]);
+  });
+
+  it("finds every piece of every answer, whichever bit of its table a piece lands on", () => {
+    // "oka" lands on the table's highest bit, which once made "okapi" unfindable.
+    const answers = [
+      "the okapi answer",
+      "Ein Überblick über Kosten",
+      "naïve café façade 東京 🎉 done",
+      'fn main() { println!("{}", x); }',
+    ];
+    const threads = answers.map((content, i) =>
+      thread({
+        id: `t${i}`,
+        title: "",
+        turns: [{ role: "assistant", content }],
+      }),
+    );
+    const search = new ThreadSearch();
+    answers.forEach((content, i) => {
+      const lower = content.toLowerCase();
+      for (let from = 0; from < lower.length; from++)
+        for (let to = from + 1; to <= Math.min(lower.length, from + 6); to++) {
+          const piece = lower.slice(from, to);
+          if (piece.trim() !== piece || piece === "") continue;
+          const found = search.filter(threads, piece).map((t) => t.id);
+          expect(found, piece).toContain(`t${i}`);
+        }
+    });
   });
 });
 
@@ -433,4 +462,52 @@ describe("the catalogue", () => {
       );
     },
   );
+});
+
+describe("the drawn part of a long list", () => {
+  const sizes = { label: 30, entry: 50 };
+  // Two groups of 100 entries: rows at 0 (label), 30..5030 (entries), 5030
+  // (label), 5060..10060 (entries).
+  const groups = [100, 100];
+  const drawnRows = (w: ReturnType<typeof listWindow>) =>
+    w.slices.map((s) => `${s.group}:${s.label ? "L" : ""}${s.from}-${s.to}`);
+
+  it.each([
+    // [what, view top, view height, slices, before, after]
+    ["the top", 0, 400, ["0:L0-16"], 0, 10060 - 830],
+    ["the middle of a group", 2030, 400, ["0:32-56"], 1630, 10060 - 2830],
+    [
+      "across two groups",
+      4800,
+      400,
+      ["0:87-100", "1:L0-11"],
+      30 + 87 * 50,
+      10060 - (5060 + 11 * 50),
+    ],
+    ["the bottom", 9660, 400, ["1:84-100"], 5060 + 84 * 50, 0],
+    ["past the end", 99_999, 400, [], 10060, 0],
+    ["a negative offset", -500, 400, ["0:L0-16"], 0, 10060 - 830],
+  ])("at %s", (_what, top, height, slices, before, after) => {
+    const w = listWindow(groups, { top, height }, sizes, 8);
+    expect(drawnRows(w)).toEqual(slices);
+    expect(w.before).toBe(before);
+    expect(w.after).toBe(after);
+    // What is drawn and the room around it always add up to the whole list.
+    const drawn = w.slices.reduce(
+      (n, s) => n + (s.label ? 30 : 0) + (s.to - s.from) * 50,
+      0,
+    );
+    if (w.slices.length) expect(w.before + drawn + w.after).toBe(10060);
+  });
+
+  it("draws a short list whole, whatever the view", () => {
+    const w = listWindow([30, 40], { top: 5000, height: 10 }, sizes);
+    expect(drawnRows(w)).toEqual(["0:L0-30", "1:L0-40"]);
+    expect([w.before, w.after]).toEqual([0, 0]);
+  });
+
+  it("takes a view of no size or not a number as the top", () => {
+    const w = listWindow(groups, { top: NaN, height: -3 }, sizes, 2);
+    expect(drawnRows(w)).toEqual(["0:L0-2"]);
+  });
 });

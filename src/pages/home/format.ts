@@ -235,6 +235,83 @@ export function groupThreads(
   return groups;
 }
 
+/** Heights of the list's rows in pixels: a group's label and one entry. */
+export interface ListSizes {
+  label: number;
+  entry: number;
+}
+
+/** The part of one group that is drawn: its label or not, and entries `from` to `to` (exclusive). */
+export interface GroupSlice {
+  group: number;
+  label: boolean;
+  from: number;
+  to: number;
+}
+
+/** What of the list is drawn: the groups' slices, and the room left for the rows above and below. */
+export interface ListWindow {
+  before: number;
+  after: number;
+  slices: GroupSlice[];
+}
+
+/** Lists of up to this many rows are drawn whole. */
+export const WHOLE_LIST_ROWS = 80;
+
+/**
+ * The rows of a grouped list that lie in the scrolled view or within
+ * `overscan` entries of it; every row for a short list. `groupSizes` holds
+ * each group's number of entries; `view` is the list's scroll offset and
+ * height.
+ */
+export function listWindow(
+  groupSizes: readonly number[],
+  view: { top: number; height: number },
+  sizes: ListSizes,
+  overscan = 8,
+): ListWindow {
+  const rows = groupSizes.reduce((n, size) => n + 1 + size, 0);
+  if (rows <= WHOLE_LIST_ROWS)
+    return {
+      before: 0,
+      after: 0,
+      slices: groupSizes.map((size, group) => ({
+        group,
+        label: true,
+        from: 0,
+        to: size,
+      })),
+    };
+  const top = Math.max(0, num(view.top));
+  const low = top - overscan * sizes.entry;
+  const high = top + Math.max(0, num(view.height)) + overscan * sizes.entry;
+  const slices: GroupSlice[] = [];
+  let y = 0;
+  let before = -1;
+  let end = 0;
+  groupSizes.forEach((size, group) => {
+    const labelShown = y + sizes.label > low && y < high;
+    if (labelShown && before < 0) before = y;
+    if (labelShown) end = y + sizes.label;
+    y += sizes.label;
+    // The entries in range, found by arithmetic rather than row by row.
+    const first = Math.max(0, Math.floor((low - y) / sizes.entry));
+    const last = Math.min(size, Math.ceil((high - y) / sizes.entry));
+    const from = Math.min(first, size);
+    const to = Math.max(from, last);
+    if (to > from) {
+      if (before < 0) before = y + from * sizes.entry;
+      end = y + to * sizes.entry;
+    }
+    if (labelShown || to > from)
+      slices.push({ group, label: labelShown, from, to });
+    y += size * sizes.entry;
+  });
+  if (before < 0) before = y;
+  return { before, after: Math.max(0, y - Math.max(end, before)), slices };
+}
+
 const GRAM_BITS = 1 << 16;
 
 /** Bits of a text's letters, pairs and triples of characters, hashed into a table. */
@@ -268,7 +345,8 @@ function gramsOf(text: string): Uint32Array {
 function mayHold(bits: Uint32Array, query: Uint32Array): boolean {
   for (let i = 0; i < query.length; i++) {
     const q = query[i]!;
-    if (q !== 0 && (bits[i]! & q) !== q) return false;
+    // `&` gives a signed number; the table holds unsigned ones (bit 31 set).
+    if (q !== 0 && (bits[i]! & q) >>> 0 !== q) return false;
   }
   return true;
 }

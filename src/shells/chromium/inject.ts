@@ -69,7 +69,12 @@ function pageSide(
     requests,
     events,
     {
-      invoke: (request, args) => call(bindings.invoke, request, args) as never,
+      // Arguments and reply cross as JSON text, which the driver passes on
+      // as one string instead of encoding every member of a large reply.
+      invoke: async (request, args) => {
+        const text = await call(bindings.invoke, request, JSON.stringify(args));
+        return (typeof text === "string" ? JSON.parse(text) : text) as never;
+      },
       listen: (deliver) => {
         Object.defineProperty(globalThis, Symbol.for(deliverKey), {
           value: (batch: [string, unknown][]) => {

@@ -34,7 +34,7 @@ import type {
 } from "../../main/platform";
 import { isOwnPageAddress } from "../../main/app/navigation";
 import { runProcess } from "../../main/process";
-import { forwardPageRequest } from "../page-requests";
+import { forwardPageRequest, replyAsText } from "../page-requests";
 import { browserRoot } from "./browser-processes";
 import type { ClipboardText } from "./clipboard";
 import { MemoryClipboard, systemClipboard } from "./clipboard";
@@ -198,6 +198,8 @@ export class ChromiumShell implements Shell, WindowHost {
   private clipboard: ClipboardText = new MemoryClipboard();
   private display: Display = FALLBACK_DISPLAY;
   private themeSource: "system" | "light" | "dark" = "system";
+  /** The colour scheme the headless browser context gives its new pages. */
+  private contextScheme: "light" | "dark" | "no-preference" | null = null;
   readonly pagesUrl: string;
   private quitting = false;
   private readonly helpers: (() => void)[] = [];
@@ -317,10 +319,12 @@ export class ChromiumShell implements Shell, WindowHost {
     this.browser.on("disconnected", () => {
       if (!this.quitting) this.quit();
     });
+    const scheme = this.colorScheme();
     const context = await this.browser.newContext({
       viewport: { width: 1280, height: 800 },
-      colorScheme: this.colorScheme(),
+      colorScheme: scheme,
     });
+    this.contextScheme = scheme;
     await this.prepareContext(context);
     this.context = context;
     await this.measureDisplay(context);
@@ -368,7 +372,14 @@ export class ChromiumShell implements Shell, WindowHost {
       BINDINGS.invoke,
       (source, name: unknown, args: unknown) => {
         const win = this.ownMainFrame(source.page, source.frame);
-        return forwardPageRequest(this.server, win?.id, name, args);
+        // The pages send their arguments and take the reply as JSON text:
+        // the driver's own encoding of a large reply (500 conversations) costs
+        // several times what the request itself does.
+        if (typeof args !== "string")
+          return forwardPageRequest(this.server, win?.id, name, args);
+        return replyAsText(() =>
+          forwardPageRequest(this.server, win?.id, name, JSON.parse(args)),
+        );
       },
     );
     await context.exposeBinding(BINDINGS.ready, (source) => {
@@ -491,7 +502,9 @@ export class ChromiumShell implements Shell, WindowHost {
     if (this.quitting) throw new Error("The program is quitting.");
     if (this.headless) {
       if (!this.context) throw new Error("Chromium is not running.");
-      return { page: await this.context.newPage(), x11Window: null };
+      // Read before the page is made: a change of theme while it is made reaches it later.
+      const scheme = this.contextScheme ?? undefined;
+      return { page: await this.context.newPage(), x11Window: null, scheme };
     }
     const claimed = new Set(
       [...this.windows.values()].map((w) => w.pageOrNull()),

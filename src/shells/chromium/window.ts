@@ -37,6 +37,8 @@ export interface WindowHost {
 export interface MadePage {
   page: Page;
   x11Window: number | null;
+  /** The colour scheme the page has from its browser context, when known. */
+  scheme?: "light" | "dark" | "no-preference";
 }
 
 /** The window manager states each kind keeps. */
@@ -69,6 +71,7 @@ function setDocumentTitle(title: string): void {
 
 export class ChromiumWindow implements ShellWindow {
   private page: Page | null = null;
+  private madeScheme: MadePage["scheme"] | null = null;
   private x11Window: number | null = null;
   private readonly pageReady: Promise<Page>;
   private cdp: CDPSession | null = null;
@@ -119,6 +122,7 @@ export class ChromiumWindow implements ShellWindow {
     this.resizable = options.resizable;
     this.pageReady = makePage().then(async (made) => {
       this.page = made.page;
+      this.madeScheme = made.scheme ?? null;
       this.x11Window = made.x11Window;
       made.page.on("close", () => this.markClosed());
       if (this.x11Window !== null && this.host.x11) {
@@ -303,7 +307,10 @@ export class ChromiumWindow implements ShellWindow {
     const page = await this.pageReady;
     this.loading = true;
     try {
-      await page.emulateMedia({ colorScheme: this.host.colorScheme() });
+      // A page made with the scheme it needs is spared the round trip.
+      const scheme = this.host.colorScheme();
+      if (scheme !== this.madeScheme)
+        await page.emulateMedia({ colorScheme: scheme });
       await page.goto(this.host.pageUrl(this.options.page), {
         waitUntil: "load",
       });
