@@ -1,6 +1,6 @@
 // The settings page's "Workspace" section: who is connected, device-code and
 // key sign-in, sign-out, and the router's address, API style and tenant.
-import { useId, useState } from "react";
+import { useId, useLayoutEffect, useRef, useState } from "react";
 import type { ReactElement } from "react";
 import type { PageApi, Snapshot } from "../../contract/index";
 import type { SettingsPatch } from "../../contract/settings";
@@ -22,6 +22,7 @@ import {
 import { useDeviceSignIn } from "../shared/connect-hooks";
 import { errorWording, platformHost } from "../shared/error-wording";
 import { Avatar, BlurField, NoticeLine, Row } from "./parts";
+import { applyMaskedEdit, maskOf } from "./secret";
 import type { Notice } from "./parts";
 
 export const EXPIRED =
@@ -50,6 +51,17 @@ export function WorkspaceSection({
 
   const [pending, setPending] = useState<PendingCode | null>(null);
   const [key, setKey] = useState("");
+  // The field shows only mask characters (see secret.ts); the caret is put
+  // back where the edit left it once the mask is drawn again.
+  const keyField = useRef<HTMLInputElement>(null);
+  const keyCaret = useRef<number | null>(null);
+  useLayoutEffect(() => {
+    const field = keyField.current;
+    const caret = keyCaret.current;
+    keyCaret.current = null;
+    if (field && caret !== null && document.activeElement === field)
+      field.setSelectionRange(caret, caret);
+  }, [key]);
   const [openChoice, setOpenChoice] = useState<boolean | null>(null);
 
   // A sign-in that succeeds, here or in another window, ends an old warning.
@@ -327,8 +339,15 @@ export function WorkspaceSection({
                 placeholder={`${LIVE_KEY_PREFIX}…`}
                 autoComplete="off"
                 spellCheck={false}
-                value={key}
-                onChange={(e) => setKey(e.target.value)}
+                ref={keyField}
+                value={maskOf(key)}
+                onChange={(e) => {
+                  const field = e.target;
+                  const caret = field.selectionEnd ?? field.value.length;
+                  const edit = applyMaskedEdit(key, field.value, caret);
+                  keyCaret.current = edit.caret;
+                  setKey(edit.secret);
+                }}
                 onKeyDown={(e) => {
                   if (e.key === "Enter") void useKey();
                 }}
