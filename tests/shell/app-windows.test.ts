@@ -203,6 +203,33 @@ describe("app windows on X11", { timeout: 60000 }, () => {
     expect(xprop(xid, "_NET_WM_STATE")).toMatch(/_NET_WM_STATE_ABOVE/);
   });
 
+  it("tells the bar it lost the focus when the user goes back to the application a moment after it opened", async () => {
+    let app: RigApp | null = null;
+    try {
+      app = await desktop.startApp({ title: "Rig quick switch", entry: "" });
+      await app.focus("entry");
+      const bar = opened.get("bar") ?? (await open("bar")).win;
+      const xid = shell.x11WindowOf(bar)!;
+      bar.hide();
+      await until("the bar withdrawn", () => !geometry(xid).mapped);
+      let blurs = 0;
+      bar.on("blur", () => blurs++);
+      // Back to the application as soon as the bar has the focus, well
+      // inside the time between two of the shell's looks at the focus.
+      bar.show();
+      bar.focus();
+      await until(
+        "the bar focused",
+        async () => (await desktop.activeWindow()) === String(xid),
+        5000,
+      );
+      expect(await desktop.activate(app.windowId)).toBe(true);
+      await until("the bar told it lost the focus", () => blurs > 0, 3000);
+    } finally {
+      await app?.close();
+    }
+  });
+
   it("leaves the focus with the application the user works in when the bubble shows", async () => {
     let app: RigApp | null = null;
     try {

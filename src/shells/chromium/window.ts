@@ -98,6 +98,8 @@ export class ChromiumWindow implements ShellWindow {
   private resizable: boolean;
   /** Shown and asked for the focus, which the window manager has not given yet. */
   private focusPending: { from: number | null; at: number } | null = null;
+  /** The window manager gave this window the focus since it was last shown. */
+  private focusHeld = false;
 
   constructor(
     readonly id: number,
@@ -361,6 +363,7 @@ export class ChromiumWindow implements ShellWindow {
     }
     if (focus) {
       await x11.activate(xid);
+      void this.confirmFocus(xid).catch(() => undefined);
       return;
     }
     // Shown without the focus: when the window manager gave it anyway, it goes straight back.
@@ -402,12 +405,11 @@ export class ChromiumWindow implements ShellWindow {
     const x11 = this.host.x11;
     if (this.focusWatch || !x11 || !this.options.focusable) return;
     if (!this.options.alwaysOnTop) return;
-    let had = false;
     let busy = false;
     this.focusWatch = setInterval(() => {
       if (busy || this.destroyed || this.x11Window === null) return;
       if (!this.visible) {
-        had = false;
+        this.focusHeld = false;
         return;
       }
       busy = true;
@@ -416,9 +418,7 @@ export class ChromiumWindow implements ShellWindow {
         .then((active) => {
           const has = active === this.x11Window;
           if (has) {
-            this.focusPending = null;
-            if (!had) this.emit("focus");
-            had = true;
+            this.noteFocused();
             return;
           }
           const pending = this.focusPending;
@@ -426,7 +426,7 @@ export class ChromiumWindow implements ShellWindow {
             // Not focused yet: going to another window than the one active when it was shown is leaving it.
             if (active !== null && active !== pending.from) {
               this.focusPending = null;
-              had = false;
+              this.focusHeld = false;
               if (this.visible) this.emit("blur");
             } else if (Date.now() - pending.at >= 1500) {
               // The window manager kept the focus where it was.
@@ -434,14 +434,40 @@ export class ChromiumWindow implements ShellWindow {
             }
             return;
           }
-          if (had && this.visible) this.emit("blur");
-          had = false;
+          if (this.focusHeld && this.visible) this.emit("blur");
+          this.focusHeld = false;
         })
         .finally(() => {
           busy = false;
         });
     }, 150);
     this.focusWatch.unref();
+  }
+
+  /** The window has the focus: a later look that finds another window active is a blur. */
+  private noteFocused(): void {
+    if (!this.visible) return;
+    this.focusPending = null;
+    if (!this.focusHeld) this.emit("focus");
+    this.focusHeld = true;
+  }
+
+  /**
+   * Looks closely at the focus for a moment after asking for it, so that a
+   * user who goes back to the application within the watch's 150 ms still
+   * leaves a window that had the focus, and the bar hears of it.
+   */
+  private async confirmFocus(xid: number): Promise<void> {
+    const x11 = this.host.x11;
+    if (!x11) return;
+    for (const delay of [0, 15, 15, 20, 30, 40, 60, 80, 120, 200]) {
+      if (delay) await new Promise((r) => setTimeout(r, delay));
+      if (this.destroyed || !this.visible || this.x11Window !== xid) return;
+      if ((await x11.active()) === xid) {
+        this.noteFocused();
+        return;
+      }
+    }
   }
 
   showInactive(): void {
@@ -493,8 +519,11 @@ export class ChromiumWindow implements ShellWindow {
     if (!this.options.focusable) return;
     this.queue(async (page) => {
       const xid = this.x11Window;
-      if (this.host.x11 && xid !== null) await this.host.x11.activate(xid);
-      else await page.bringToFront();
+      if (this.host.x11 && xid !== null) {
+        await this.host.x11.activate(xid);
+        // Watched beside the queue, so that a hide asked meanwhile is not held up.
+        if (this.visible) void this.confirmFocus(xid).catch(() => undefined);
+      } else await page.bringToFront();
     });
     this.emit("focus");
   }
