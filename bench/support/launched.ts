@@ -3,13 +3,20 @@
 // bar found through the Chromium shell's window helper.
 import { spawn, spawnSync } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import {
+  existsSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  rmSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { LocalStore } from "../../src/main/state/store";
 import { socketPath } from "../../src/shells/chromium/instance-lock";
 import { X11Windows } from "../../src/shells/chromium/x11-windows";
 import type { Desktop } from "../../tests/rig/desktop";
+import { buildIsStale } from "../../tools/launch.mjs";
 
 export const root = resolve(import.meta.dirname, "..", "..");
 export const launcher = join(root, "bin", "tarnwick.mjs");
@@ -37,6 +44,7 @@ export interface LaunchedProgram {
 
 /** Builds the program once (only what changed), as the launcher would. */
 export function buildOnce(): void {
+  if (!buildIsStale()) return;
   const run = spawnSync(process.execPath, [join(root, "tools", "build.mjs")], {
     cwd: root,
     stdio: "ignore",
@@ -45,9 +53,19 @@ export function buildOnce(): void {
   if (run.status !== 0) throw new Error("the build failed");
 }
 
+/** Another (non-root) user to run the program as, with its own home. */
+export interface RunAs {
+  uid: number;
+  gid: number;
+  home: string;
+  /** The session bus that user may reach. */
+  bus?: string;
+}
+
 export async function startLaunched(
   desktop: Desktop,
   settings: Record<string, unknown>,
+  runAs?: RunAs,
 ): Promise<LaunchedProgram> {
   const scratch = mkdtempSync(join(tmpdir(), "tnk-bench-launched-"));
   const userData = join(scratch, "user");
@@ -60,9 +78,30 @@ export async function startLaunched(
     WAYLAND_DISPLAY: "",
     TNK_DESKTOP_USER_DATA: userData,
   };
-  const child = spawn(process.execPath, [launcher, "--hidden"], {
+  const as = runAs ? { uid: runAs.uid, gid: runAs.gid } : {};
+  if (runAs) {
+    spawnSync("chown", ["-R", `${runAs.uid}:${runAs.gid}`, scratch], {
+      timeout: 10_000,
+    });
+    env.HOME = runAs.home;
+    for (const name of [
+      "XDG_RUNTIME_DIR",
+      "XDG_CONFIG_HOME",
+      "XDG_CACHE_HOME",
+      "XDG_DATA_HOME",
+    ])
+      delete env[name];
+    if (runAs.bus) env.DBUS_SESSION_BUS_ADDRESS = runAs.bus;
+  }
+  // TNK_BENCH_LOG=<file> keeps what the program says, to see why a run failed.
+  const log = process.env.TNK_BENCH_LOG
+    ? openSync(process.env.TNK_BENCH_LOG, "a")
+    : "ignore";
+  // Started as the `tarnwick` command is, through the launcher's own first line (and its Node flags).
+  const child = spawn(launcher, ["--hidden"], {
     env,
-    stdio: "ignore",
+    stdio: ["ignore", log, log],
+    ...as,
   });
   const socket = socketPath(userData);
   for (let i = 0; i < 600 && !existsSync(socket); i += 1) await wait(50);
@@ -70,9 +109,10 @@ export async function startLaunched(
   const x11 = new X11Windows({ env });
   const launch = (args: string[]) =>
     new Promise<number | null>((done) => {
-      const run = spawn(process.execPath, [launcher, ...args], {
+      const run = spawn(launcher, args, {
         env,
         stdio: "ignore",
+        ...as,
       });
       const timer = setTimeout(() => run.kill("SIGKILL"), 30_000);
       run.on("exit", (code) => {

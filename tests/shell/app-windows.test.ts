@@ -322,6 +322,22 @@ describe("app windows on X11", { timeout: 60000 }, () => {
       }
     });
     expect(renderers.length).toBeGreaterThanOrEqual(1);
+    // What keeps the program small: the network service and the compositor run inside the
+    // browser, so no process of either kind sits below it.
+    const kinds = tree.map((pid) => {
+      try {
+        const line = readFileSync(`/proc/${pid}/cmdline`, "utf8");
+        return (
+          /--utility-sub-type=(\S+?)(?:\0| |$)/.exec(line)?.[1] ??
+          /--type=(\S+?)(?:\0| |$)/.exec(line)?.[1] ??
+          ""
+        );
+      } catch {
+        return "";
+      }
+    });
+    expect(kinds).not.toContain("gpu-process");
+    expect(kinds).not.toContain("network.mojom.NetworkService");
     // The window's owner as the window manager sees it is the browser.
     const bar = shell.x11WindowOf(opened.get("bar")!)!;
     expect(xprop(bar, "_NET_WM_PID")).toContain(String(root));

@@ -97,9 +97,12 @@ export function desktopEntry(command: string): string {
 
 const shQuote = (text: string) => `'${text.replaceAll("'", `'\\''`)}'`;
 
+/** The Node flags the program's core runs with (as bin/tarnwick.mjs's first line gives them): a small young generation. */
+export const CORE_NODE_FLAGS = ["--max-semi-space-size=2"] as const;
+
 /** The `tarnwick` command: this Node and the launcher, both by full path, so a login start finds them. */
 export function commandScript(node: string, launcher: string): string {
-  return `#!/bin/sh\n# Written by npm run install-desktop; npm run uninstall-desktop removes it.\nexec ${shQuote(node)} ${shQuote(launcher)} "$@"\n`;
+  return `#!/bin/sh\n# Written by npm run install-desktop; npm run uninstall-desktop removes it.\nexec ${shQuote(node)} ${CORE_NODE_FLAGS.join(" ")} ${shQuote(launcher)} "$@"\n`;
 }
 
 export interface InstallRecord {

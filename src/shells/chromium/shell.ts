@@ -108,6 +108,30 @@ export const BLANK_WINDOW_TITLE = "Tarnwick";
 export const BLANK_WINDOW_URL = `data:text/html,<title>${BLANK_WINDOW_TITLE}</title>`;
 const NEW_WINDOW_TIMEOUT_MS = 15_000;
 
+/** Browser features turned off: the driver's own list, and what the program needs no process or work for. */
+export const DISABLED_FEATURES = [
+  "AvoidUnnecessaryBeforeUnloadCheckSync",
+  "DestroyProfileOnBrowserClose",
+  "HttpsUpgrades",
+  "HttpsFirstBalancedModeAutoEnable",
+  "LensOverlay",
+  "MediaRouter",
+  "PaintHolding",
+  "ThirdPartyStoragePartitioning",
+  "AvoidCorsURLLoaderRestartOnRedirect",
+  "OptimizationHints",
+  "NetworkTimeServiceQuerying",
+  "AimEnabled",
+  "PreconnectToSearch",
+  "SpareRendererForSitePerProcess",
+  "Translate",
+];
+export const ENABLED_FEATURES = [
+  "CDPScreenshotNewSurface",
+  "SkipListAccountsWithoutGaiaCookies",
+  "NetworkServiceInProcess2",
+];
+
 /** The browser's arguments beyond the driver's own. */
 export function browserArgs(options: {
   appUrl: string | null;
@@ -121,6 +145,16 @@ export function browserArgs(options: {
     // compositor runs in the browser process, which keeps the program small.
     "--process-per-site",
     "--in-process-gpu",
+    // The pages draw nothing that needs a GPU: software compositing, without the display's GL
+    // driver (Mesa's software GL alone maps some 60 MB).
+    "--disable-gpu",
+    "--disable-software-rasterizer",
+    // One list of each: the last --disable-features/--enable-features is the one the browser reads,
+    // so these repeat the driver's own (network quiet at start) beside the program's:
+    // no spare renderer kept warm for a next site (there is none), no translation, and the
+    // network service on a thread of the browser instead of a process of its own.
+    `--disable-features=${DISABLED_FEATURES.join(",")}`,
+    `--enable-features=${ENABLED_FEATURES.join(",")}`,
   ];
   // As root the sandbox is refused, and the browser would say so in a bar over the first window's page.
   if (runsAsRoot()) args.push("--test-type");

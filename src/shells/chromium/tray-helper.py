@@ -43,6 +43,32 @@ except Exception as exc:  # noqa: BLE001 - any import failure means no tray
             sys.stdout.flush()
     sys.exit(0)
 
+def legacy_tray_owner():
+    """Whether a window owns the screen's system-tray selection; None when X cannot be asked."""
+    try:
+        import ctypes
+
+        xlib = ctypes.CDLL("libX11.so.6")
+        xlib.XOpenDisplay.restype = ctypes.c_void_p
+        xlib.XOpenDisplay.argtypes = [ctypes.c_char_p]
+        xlib.XDefaultScreen.argtypes = [ctypes.c_void_p]
+        xlib.XInternAtom.restype = ctypes.c_ulong
+        xlib.XInternAtom.argtypes = [ctypes.c_void_p, ctypes.c_char_p, ctypes.c_int]
+        xlib.XGetSelectionOwner.restype = ctypes.c_ulong
+        xlib.XGetSelectionOwner.argtypes = [ctypes.c_void_p, ctypes.c_ulong]
+        xlib.XCloseDisplay.argtypes = [ctypes.c_void_p]
+        display = xlib.XOpenDisplay(None)
+        if not display:
+            return None
+        try:
+            name = ("_NET_SYSTEM_TRAY_S%d" % xlib.XDefaultScreen(display)).encode()
+            return xlib.XGetSelectionOwner(display, xlib.XInternAtom(display, name, 0)) != 0
+        finally:
+            xlib.XCloseDisplay(display)
+    except Exception:  # noqa: BLE001 - GTK's own check decides then
+        return None
+
+
 WATCHER = "org.kde.StatusNotifierWatcher"
 WATCHER_PATH = "/StatusNotifierWatcher"
 ITEM_PATH = "/StatusNotifierItem"
@@ -375,6 +401,10 @@ class Tray:
     def start_xembed(self):
         if not os.environ.get("DISPLAY"):
             return "no X display for the legacy system tray"
+        # GTK (and through it the display's GL drivers) costs tens of megabytes for as
+        # long as the helper runs: load it only when a legacy tray runs to embed the icon.
+        if legacy_tray_owner() is False:
+            return "no system tray on the display %s" % os.environ.get("DISPLAY")
         try:
             gi.require_version("Gtk", "3.0")
             gi.require_version("GdkPixbuf", "2.0")
