@@ -262,6 +262,21 @@ describe("app windows on X11", { timeout: 60000 }, () => {
     }
   });
 
+  it("answers where the pointer really is, wherever the user moves it", async () => {
+    for (const [x, y] of [
+      [37, 41],
+      [900, 610],
+    ] as const) {
+      await desktop.xdotool(["mousemove", String(x), String(y)]);
+      // The first question after a move may answer where the pointer was; the next one knows.
+      const point = await until(`the pointer at ${x},${y}`, () => {
+        const p = shell.cursorScreenPoint();
+        return p.x === x && p.y === y ? p : null;
+      });
+      expect(point).toEqual({ x, y });
+    }
+  });
+
   it("lets the home window be maximised, and follows the size the user gives it", async () => {
     const home = opened.get("home")!;
     const xid = shell.x11WindowOf(home)!;

@@ -641,7 +641,10 @@ export class ChromiumShell implements Shell, WindowHost {
 
   private onInstanceMessage(message: InstanceMessage): void {
     if (message.type === "launch") {
-      for (const listener of this.lifecycle.second) listener(message.argv);
+      // A launch may open the bar, placed on the display the pointer is on.
+      this.withPointer(() => {
+        for (const listener of this.lifecycle.second) listener(message.argv);
+      });
     } else {
       for (const listener of this.lifecycle.hooks) {
         listener(message.hook as AutomationHookName, message.payload as never);
@@ -774,12 +777,52 @@ export class ChromiumShell implements Shell, WindowHost {
 
   // Displays and the pointer
 
+  /**
+   * Where the pointer is. The window helper answers over its pipe, which a
+   * synchronous call cannot wait for: this is where the pointer was when last
+   * asked (before every shortcut press and second launch, and after each call),
+   * and the work area's centre until the helper has answered once.
+   */
   cursorScreenPoint(): Point {
+    void this.refreshPointer();
+    if (this.pointer) return this.pointer;
     const work = this.display.workArea;
     return {
       x: work.x + Math.round(work.width / 2),
       y: work.y + Math.round(work.height / 2),
     };
+  }
+
+  private pointer: Point | null = null;
+  private pointerAsked: Promise<void> | null = null;
+
+  /** Asks the window helper where the pointer is now (one question at a time, never failing). */
+  private refreshPointer(): Promise<void> {
+    if (!this.x11 || this.x11.unavailable) return Promise.resolve();
+    this.pointerAsked ??= this.x11
+      .pointer()
+      .then((point) => {
+        if (point) this.pointer = point;
+      })
+      .catch(() => undefined)
+      .finally(() => {
+        this.pointerAsked = null;
+      });
+    return this.pointerAsked;
+  }
+
+  /** Runs `then` once the pointer has been asked for, or after at most 100 ms. */
+  private withPointer(then: () => void): void {
+    let done = false;
+    const go = () => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      then();
+    };
+    const timer = setTimeout(go, 100);
+    timer.unref?.();
+    void this.refreshPointer().then(go);
   }
 
   displayNearestPoint(_point: Point): Display {
@@ -818,7 +861,9 @@ export class ChromiumShell implements Shell, WindowHost {
       this.shortcut = shortcut;
       this.helpers.push(() => shortcut.stop());
     }
-    const outcome = await this.shortcut.register(accelerator, action);
+    const outcome = await this.shortcut.register(accelerator, () =>
+      this.withPointer(action),
+    );
     // A taken shortcut leaves others possible; a desktop without any does not.
     this.shortcutUnavailable = !outcome.ok && !outcome.taken;
     if (!outcome.ok)
