@@ -131,6 +131,8 @@ export interface SnapshotShortcut {
   registered: string | null;
   /** The command that opens the bar, for the desktop's own keyboard settings. */
   askCommand: string;
+  /** Why the desktop holds no shortcut for the program (as the desktop said it), or null. */
+  problem: string | null;
 }
 
 /** The state a page reads to draw itself. */

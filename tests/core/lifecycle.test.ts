@@ -207,6 +207,17 @@ describe("the start sequence", () => {
       "CommandOrControl+Shift+Space",
     );
     expect(h.shell.shortcuts.size).toBe(0);
+    // The settings page learns why, in the desktop's words, until a shortcut takes.
+    const api = await h.page("settings");
+    expect((await api.getSnapshot()).globalShortcut).toMatchObject({
+      registered: null,
+      problem: "another program already uses this shortcut",
+    });
+    expect(await api.setShortcut("Alt+K")).toBe(true);
+    expect((await api.getSnapshot()).globalShortcut).toMatchObject({
+      registered: "Alt+K",
+      problem: null,
+    });
   });
 
   it("the shortcut toggles the bar", async () => {

@@ -401,6 +401,57 @@ describe("the shortcut", () => {
     await page.close();
   });
 
+  it.each([
+    {
+      name: "taken",
+      shortcut: {
+        available: true,
+        registered: null,
+        problem: "another program already uses this shortcut",
+      },
+      says: "No shortcut is active: another program already uses this shortcut. Click the field and press other keys, or bind the command below in your desktop's keyboard settings.",
+    },
+    {
+      name: "no-grab",
+      shortcut: {
+        available: true,
+        registered: null,
+        problem: "python3-xlib is missing.",
+      },
+      says: "No shortcut is active: python3-xlib is missing. Click the field",
+    },
+    {
+      name: "unavailable",
+      shortcut: {
+        available: false,
+        registered: null,
+        problem: "the desktop portal offers no global shortcuts",
+      },
+      says: "This desktop does not let programs take a global shortcut (the desktop portal offers no global shortcuts). To open the bar with keys",
+    },
+  ])(
+    "says why no shortcut is held ($name), in the desktop's words",
+    async ({ name, shortcut, says }) => {
+      const core = coreState({
+        globalShortcut: { ...shortcut, askCommand: "tarnwick tnk://ask" },
+      });
+      for (const colorScheme of ["light", "dark"] as const) {
+        const { page } = await openPage(
+          pages,
+          "settings",
+          core,
+          {},
+          { colorScheme },
+        );
+        await page.getByText(says, { exact: false }).waitFor();
+        await page.screenshot({
+          path: join(SHOTS, `settings-shortcut-${name}-${colorScheme}.png`),
+        });
+        await page.close();
+      }
+    },
+  );
+
   it("where the desktop gives no global shortcut, shows the command to bind with Copy", async () => {
     const core = coreState({
       globalShortcut: {

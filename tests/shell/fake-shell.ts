@@ -523,8 +523,14 @@ export class FakeShell implements Shell {
     const d = this.nearest(point);
     return { x: point.x / d.scaleFactor, y: point.y / d.scaleFactor };
   }
+  /** As the Chromium shell says it: why the last registration did not take. */
+  shortcutProblem: string | null = null;
   registerShortcut(accelerator: string, action: () => void): boolean {
-    if (this.takenShortcuts.has(accelerator)) return false;
+    if (this.takenShortcuts.has(accelerator)) {
+      this.shortcutProblem = "another program already uses this shortcut";
+      return false;
+    }
+    this.shortcutProblem = null;
     this.shortcuts.set(accelerator, action);
     return true;
   }

@@ -779,6 +779,10 @@ export class Core {
         available: this.shell.shortcutsAvailable,
         registered: this.shortcutRegistered,
         askCommand: this.askCommand(),
+        problem:
+          this.shortcutRegistered === null
+            ? (this.shell.shortcutProblem ?? null)
+            : null,
       },
       threads,
       assist: {

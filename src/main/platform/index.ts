@@ -339,6 +339,8 @@ export interface Shell {
   // Global shortcuts
   /** False where the desktop gives programs no global shortcut at all (not when one is merely taken). */
   readonly shortcutsAvailable: boolean;
+  /** Why the last registration did not take, in the desktop's words, where the shell knows; else null or absent. */
+  readonly shortcutProblem?: string | null;
   /** Whether the system took the accelerator; a helper process may answer later. */
   registerShortcut(
     accelerator: string,

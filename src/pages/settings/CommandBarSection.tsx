@@ -25,6 +25,14 @@ export function historyKeepOf(text: string): number {
   return Math.min(HISTORY_MAX, Math.max(0, n));
 }
 
+/** The desktop's reason without a closing full stop, for the middle of a sentence. */
+const clause = (problem: string) => problem.replace(/[.\s]+$/, "");
+
+/** The desktop's reason, in brackets after a sentence, or nothing. */
+function reasonOf(problem: string | null): string {
+  return problem ? ` (${clause(problem)})` : "";
+}
+
 function ShortcutRow({ ctx }: { ctx: SettingsContext }): ReactElement {
   const { api, snapshot, reload, mac, setBarNotice } = ctx;
   const { settings, defaultShortcut, fallbackShortcut, globalShortcut } =
@@ -113,7 +121,7 @@ function ShortcutRow({ ctx }: { ctx: SettingsContext }): ReactElement {
       <div className="row-block">
         <Row
           title="Shortcut"
-          hint="This desktop does not let programs take a global shortcut. To open the bar with keys, bind this command to them in your desktop's keyboard settings:"
+          hint={`This desktop does not let programs take a global shortcut${reasonOf(globalShortcut.problem)}. To open the bar with keys, bind this command to them in your desktop's keyboard settings:`}
         >
           {null}
         </Row>
@@ -128,7 +136,7 @@ function ShortcutRow({ ctx }: { ctx: SettingsContext }): ReactElement {
         title="Shortcut"
         hint={
           none
-            ? "No shortcut is active: another program holds it. Click the field and press other keys, or bind the command below in your desktop's keyboard settings."
+            ? `No shortcut is active: ${globalShortcut.problem ? clause(globalShortcut.problem) : "another program holds it"}. Click the field and press other keys, or bind the command below in your desktop's keyboard settings.`
             : "Opens the bar from any app. Click the field and press the keys."
         }
         htmlFor={id}

@@ -258,6 +258,7 @@ export function normaliseSnapshot(raw: unknown): Snapshot {
         ? textOrNull(shortcut.registered)
         : settings.shortcut,
       askCommand: text(shortcut.askCommand),
+      problem: textOrNull(shortcut.problem),
     },
     threads: list(s.threads, (t) => ({
       id: text(t.id),
