@@ -13,7 +13,15 @@ function rig() {
       const n = calls;
       return fail
         ? Promise.reject(new Error("the workspace is away"))
-        : Promise.resolve([{ id: `listing-${n}`, turns: [] } as Thread]);
+        : Promise.resolve([
+            {
+              id: `listing-${n}`,
+              title: "",
+              startedAt: 0,
+              updatedAt: 0,
+              turns: [],
+            } satisfies Thread,
+          ]);
     },
     stamp: () => stamp,
     now: () => now,
