@@ -8,6 +8,7 @@ import { pathToFileURL } from "node:url";
 import { chromium } from "playwright-core";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { platformUrlProblem } from "../../src/main/state/settings";
 import { buildPages } from "./build-pages";
 import { installDouble } from "./page-double";
 import type { Double, Handler } from "./page-double";
@@ -428,6 +429,48 @@ describe("the settings page's workspace section", () => {
     expect(await url.inputValue()).toBe("https://app.tarnwick.com");
     await page.close();
   });
+
+  it.each(["light", "dark"] as const)(
+    "refuses an address that is not one and keeps the key out of the field's text (%s)",
+    async (scheme) => {
+      const core = coreState();
+      const { page, double } = await open(
+        "settings",
+        core,
+        {
+          // The core's own refusal, as the page receives it.
+          saveSettings: (patch) => {
+            const problem = platformUrlProblem(
+              String((patch as { platformUrl?: unknown }).platformUrl ?? ""),
+            );
+            if (problem) throw new Error(problem);
+            return core.settings;
+          },
+        },
+        scheme,
+      );
+      await page.getByText("On-premises router or a key").click();
+      const url = page.getByLabel("Platform URL");
+      await url.fill("htp:/bad address");
+      await url.blur();
+      await status(
+        page,
+        '"htp:/bad address" is not a valid platform address. Enter one that starts with https:// (or http:// for a router on your own network), for example https://app.tarnwick.com.',
+      );
+      expect(await url.inputValue()).toBe("https://app.tarnwick.com");
+      expect(await page.getByText("Saved.").count()).toBe(0);
+      const key = page.getByLabel("Access token");
+      await key.click();
+      await page.keyboard.type("tnk_live_secret");
+      expect(await key.inputValue()).toBe("•".repeat(15));
+      expect(double.callsOf("saveSettings")).toHaveLength(1);
+      mkdirSync("/tmp/shots-bar", { recursive: true });
+      await page.screenshot({
+        path: `/tmp/shots-bar/settings-address-refused-${scheme}.png`,
+      });
+      await page.close();
+    },
+  );
 
   it("disables what the organisation manages, and the router choice still saves the prefix", async () => {
     const core = coreState({ managed: ["platformUrl", "policy", "tenant"] });

@@ -105,10 +105,11 @@ const editor = {
   icon: null,
 };
 
-function snapshot(signedIn = true) {
+function snapshot(signedIn = true, policy: "local" | "quote" = "local") {
   return {
     settings: {
       ...defaultSettings(),
+      policy,
       platformUrl: "https://router.example",
       apiPrefix: "/api",
       objective: { quality: 0.6, cost: 0.3, latency: 0.1 },
@@ -178,10 +179,12 @@ async function open(
   name: string,
   handlers: Record<string, Handler> = {},
   colorScheme: "light" | "dark" = "light",
+  clock = false,
 ): Promise<{ page: Page; double: Double; errors: string[] }> {
   const page = await browser.newPage({ viewport: { width: 640, height: 640 } });
   page.setDefaultTimeout(5000);
   await page.emulateMedia({ colorScheme });
+  if (clock) await page.clock.install();
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(e.message));
   page.on("console", (m) => {
@@ -653,6 +656,113 @@ describe("the command bar", () => {
       });
       await page.getByRole("button", { name: "Try again" }).waitFor();
       await shoot(page, "error", scheme);
+      await page.close();
+    },
+  );
+});
+
+describe("the bar while it waits on the workspace", () => {
+  it.each(["light", "dark"] as const)(
+    "prices the draft after a pause and says when an answer goes quiet (%s)",
+    async (scheme) => {
+      const { page, double, errors } = await open(
+        "bar",
+        {
+          getSnapshot: () => snapshot(true, "quote"),
+          priceDraft: () => ({
+            target: "model-a",
+            costUsd: 0.00042,
+            tokens: 12,
+          }),
+          stopPricing: () => undefined,
+        },
+        scheme,
+        true,
+      );
+      const input = page.getByRole("textbox", { name: "Ask" });
+      await input.fill("Summarise the notes from Monday");
+      await page.clock.runFor(1000);
+      expect(await double.waitForCall("priceDraft")).toEqual([
+        "Summarise the notes from Monday",
+        { quality: 0.6, cost: 0.3, latency: 0.1 },
+      ]);
+      await page.getByText("About $0.0004 to ask on model-a").waitFor();
+      await shoot(page, "price", scheme);
+
+      await page.keyboard.press("Enter");
+      await double.waitForCall("ask");
+      expect(await page.getByText("About $0.0004").count()).toBe(0);
+      await double.emit("answer", {
+        type: "target",
+        target: "model-a",
+        requestId: null,
+      });
+      await double.emit("answer", { type: "delta", text: "The notes say" });
+      await page.clock.runFor(9000);
+      await page
+        .getByText(
+          /^Still waiting for model-a: nothing has arrived for (8|9) s\.$/,
+        )
+        .waitFor();
+      // The line keeps its Stop button.
+      expect(
+        await page.getByRole("button", { name: "Stop", exact: true }).count(),
+      ).toBe(1);
+      await shoot(page, "still-waiting", scheme);
+      await double.emit("answer", { type: "delta", text: " three things." });
+      await page.getByText("Answering on model-a").waitFor();
+      await double.emit("answer", { type: "done" });
+      expect(await violations(page)).toEqual([]);
+      expect(errors).toEqual([]);
+      await page.close();
+    },
+  );
+
+  it.each(["light", "dark"] as const)(
+    "says when a paste back could not be checked (%s)",
+    async (scheme) => {
+      const { page, double } = await open(
+        "bar",
+        {
+          pasteAnswer: () => ({ outcome: "unconfirmed", reason: "unreadable" }),
+        },
+        scheme,
+      );
+      await double.emit("barOpened", {
+        clipboard: null,
+        app: editor,
+        selection: null,
+        note: null,
+        updatedFrom: null,
+        replaces: false,
+      });
+      await page.getByRole("textbox", { name: "Ask" }).fill("q");
+      await page.keyboard.press("Enter");
+      await double.waitForCall("ask");
+      await double.emit("answer", { type: "delta", text: "An answer." });
+      await double.emit("answer", {
+        type: "decision",
+        decision: {
+          requestId: "r1",
+          traceId: null,
+          target: "model-a",
+          confidence: 1,
+          costUsd: 0.05,
+          latencyMs: 1234,
+          fallback: false,
+          provider: null,
+          tokensSaved: null,
+          conversation: null,
+        },
+      });
+      await double.emit("answer", { type: "done" });
+      await page.getByRole("button", { name: "Paste into Code" }).click();
+      await page
+        .getByText(
+          "Sent to Code, which cannot be checked. The answer is on the clipboard too: press Ctrl+V there if it did not arrive.",
+        )
+        .waitFor();
+      await shoot(page, "paste-unconfirmed", scheme);
       await page.close();
     },
   );
