@@ -319,6 +319,53 @@ describe("the bar end to end", () => {
     await page.getByText(/stopped$/).waitFor();
   });
 
+  it("says it is still waiting when the workspace stops sending, and Stop ends the answer", async () => {
+    const page = await barPage();
+    await newChat(page);
+    ws.faults.next("chatCompletions", { kind: "stall", afterChunks: 2 });
+    await ask(page, "Something that stalls");
+    await page
+      .getByText(/^Still waiting for .+: nothing has arrived for \d+ s\.$/)
+      .waitFor({ timeout: 20_000 });
+    await page.getByRole("button", { name: "Stop", exact: true }).click();
+    await page
+      .getByText("Stopped.", { exact: true })
+      .waitFor({ timeout: 15_000 });
+  }, 40_000);
+
+  it("prices the draft through the workspace while it is typed, when switched on", async () => {
+    const page = await barPage();
+    await newChat(page);
+    const api = (name: string, ...args: unknown[]) =>
+      page.evaluate(
+        ([n, a]) =>
+          (
+            window as unknown as {
+              tarnwick: Record<string, (...x: unknown[]) => Promise<unknown>>;
+            }
+          ).tarnwick[n as string]!(...(a as unknown[])),
+        [name, args] as const,
+      );
+    await api("saveSettings", { policy: "quote" });
+    const before = ws.state.requests.filter((r) =>
+      r.path.endsWith("/estimate"),
+    ).length;
+    try {
+      await page
+        .getByRole("textbox", { name: "Ask" })
+        .fill("What does this cost to ask?");
+      await page
+        .getByText(/^About \$[0-9.<]+ to ask on .+$/)
+        .waitFor({ timeout: 10_000 });
+      expect(
+        ws.state.requests.filter((r) => r.path.endsWith("/estimate")).length,
+      ).toBeGreaterThan(before);
+    } finally {
+      await api("saveSettings", { policy: "local" });
+      await page.getByRole("textbox", { name: "Ask" }).fill("");
+    }
+  });
+
   it("redacts a draft that holds an e-mail address", async () => {
     const page = await barPage();
     await newChat(page);
