@@ -34,6 +34,8 @@ export interface RunOptions {
    * that leave a background child serving data (clipboard owners such as xclip).
    */
   ignoreOutput?: boolean;
+  /** Told the process id once the program has started (for callers that track what they started). */
+  onStart?: (pid: number) => void;
 }
 
 /** What became of one run; `ok` means it exited with code 0 on its own. */
@@ -205,6 +207,13 @@ export function runProcess(
       error = messageOf(e);
       finish(null, null);
       return;
+    }
+    if (child.pid !== undefined && options.onStart) {
+      try {
+        options.onStart(child.pid);
+      } catch {
+        // The caller's bookkeeping never stops the run.
+      }
     }
 
     const collect =

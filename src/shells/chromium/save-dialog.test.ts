@@ -189,3 +189,61 @@ describe("saving without a dialog", () => {
     ).toBe("/tmp/a b.md");
   });
 });
+
+describe("the dialog program's window is the program's own while it is open", () => {
+  it.each([
+    ["zenity", { zenity: chosen("/tmp/a.md") }, "zenity"],
+    ["kdialog", { kdialog: chosen("/tmp/a.md") }, "kdialog"],
+    [
+      "zenity that fails, then kdialog",
+      { zenity: result({ code: 5 }), kdialog: chosen("/tmp/a.md") },
+      "zenity kdialog",
+    ],
+  ])("%s", async (_name, programs, dialogs) => {
+    const seen: string[] = [];
+    const events: [number, boolean][] = [];
+    const pids: Record<string, number> = { zenity: 501, kdialog: 502 };
+    const { deps } = desktop(programs);
+    await chooseSavePath(OPTIONS, {
+      ...deps,
+      run: async (command, args, options) => {
+        const pid = pids[command];
+        if (pid) {
+          seen.push(command);
+          options?.onStart?.(pid);
+          expect(events.at(-1)).toEqual([pid, true]);
+        }
+        return deps.run(command, args);
+      },
+      onDialog: (pid, open) => events.push([pid, open]),
+    });
+    expect(seen.join(" ")).toBe(dialogs);
+    expect(events).toEqual(
+      seen.flatMap((c) => [
+        [pids[c], true],
+        [pids[c], false],
+      ]),
+    );
+  });
+
+  it("reports the process a real run started, and nothing for the portal's script", async () => {
+    const events: [number, boolean][] = [];
+    const answer = await chooseSavePath(OPTIONS, {
+      env: { DISPLAY: ":9" },
+      has: async (name) => name === "zenity" || name === "python3",
+      run: (command, _args, options) =>
+        command === "zenity"
+          ? runProcess(process.execPath, ["-e", "console.log('/tmp/b.md')"], {
+              ...options,
+              timeoutMs: 10_000,
+            })
+          : Promise.resolve(portal({ status: "unavailable", reason: "none" })),
+      onDialog: (pid, open) => events.push([pid, open]),
+    });
+    expect(answer).toEqual({ status: "chosen", path: "/tmp/b.md" });
+    expect(events).toHaveLength(2);
+    expect(events[0]![0]).toBeGreaterThan(0);
+    expect(events.map(([pid]) => pid)).toEqual([events[0]![0], events[0]![0]]);
+    expect(events.map(([, open]) => open)).toEqual([true, false]);
+  });
+});

@@ -25,6 +25,11 @@ export interface SaveDialogDeps {
   has?: (name: string) => Promise<boolean>;
   /** How long a dialog may stay open before it counts as cancelled. */
   timeoutMs?: number;
+  /**
+   * Told when a dialog program the program started shows its window, and
+   * when it has ended: its window is the program's own while it is open.
+   */
+  onDialog?: (pid: number, open: boolean) => void;
 }
 
 const DIALOG_TIMEOUT_MS = 15 * 60_000;
@@ -155,6 +160,22 @@ export async function chooseSavePath(
       (await run("which", [name], { timeoutMs: 2000, env: deps.env })).ok);
   const reasons: string[] = [];
   const timeoutMs = deps.timeoutMs ?? DIALOG_TIMEOUT_MS;
+  // A dialog program's window counts as the program's own while it is open.
+  const runDialog = async (program: string, args: string[]) => {
+    let started = 0;
+    try {
+      return await run(program, args, {
+        timeoutMs,
+        env: deps.env,
+        onStart: (pid) => {
+          started = pid;
+          deps.onDialog?.(pid, true);
+        },
+      });
+    } finally {
+      if (started) deps.onDialog?.(started, false);
+    }
+  };
 
   if (await has("python3")) {
     const answer = await viaPortal(options, run, deps);
@@ -177,10 +198,7 @@ export async function chooseSavePath(
       args.push(
         `--file-filter=${f.name} | ${f.extensions.map((e) => `*.${e}`).join(" ")}`,
       );
-    const answer = dialogAnswer(
-      "zenity",
-      await run("zenity", args, { timeoutMs, env: deps.env }),
-    );
+    const answer = dialogAnswer("zenity", await runDialog("zenity", args));
     if (answer.status !== "unavailable") return answer;
     reasons.push(answer.reason);
   }
@@ -190,17 +208,13 @@ export async function chooseSavePath(
       .join("\n");
     const answer = dialogAnswer(
       "kdialog",
-      await run(
-        "kdialog",
-        [
-          "--title",
-          options.title,
-          "--getsavefilename",
-          options.defaultPath,
-          filter,
-        ],
-        { timeoutMs, env: deps.env },
-      ),
+      await runDialog("kdialog", [
+        "--title",
+        options.title,
+        "--getsavefilename",
+        options.defaultPath,
+        filter,
+      ]),
     );
     if (answer.status !== "unavailable") return answer;
     reasons.push(answer.reason);

@@ -228,6 +228,8 @@ export class ChromiumShell implements Shell, WindowHost {
   private nextId = 1;
   private userData = "";
   private browserPid: number | null = null;
+  /** Dialog programs started for the program (the save dialog) that are still open. */
+  private readonly dialogPids = new Set<number>();
   private lock: InstanceLock | null = null;
   private clipboard: ClipboardText = new MemoryClipboard();
   private display: Display = FALLBACK_DISPLAY;
@@ -598,9 +600,16 @@ export class ChromiumShell implements Shell, WindowHost {
     return ids;
   }
 
-  /** The processes whose windows are the program's own: the browser, and below it its helpers. */
+  /**
+   * The processes whose windows are the program's own: the browser, and
+   * below it its helpers; the tray's and the shortcut's helpers; and the
+   * dialog programs it started (the save dialog), while they are open. Not
+   * every child of the program: a browser opened through the desktop's
+   * handler belongs to the user.
+   */
   ownProcesses(): number[] {
     const own = this.browserPid ? [this.browserPid] : [];
+    own.push(...this.dialogPids);
     // The tray's helper draws windows of its own (the legacy tray's icon and menu).
     for (const pid of [this.tray?.pid, this.shortcut?.pid])
       if (typeof pid === "number") own.push(pid);
@@ -1048,6 +1057,10 @@ export class ChromiumShell implements Shell, WindowHost {
     // Chromium pages cannot show the system's file chooser; the desktop's is asked instead.
     return showSaveDialog(options, {
       env: this.options.env,
+      onDialog: (pid, open) => {
+        if (open) this.dialogPids.add(pid);
+        else this.dialogPids.delete(pid);
+      },
       documentsFolder: this.documentsPath(),
       log: (text) => console.warn(text),
     });
