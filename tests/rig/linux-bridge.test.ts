@@ -322,6 +322,85 @@ describe("the focused field through AT-SPI", () => {
   });
 });
 
+describe("a hung application", () => {
+  let app: RigApp;
+  beforeAll(async () => {
+    app = await desktop.startApp({ title: "Stuck", view: "teh stuck text" });
+  });
+  afterAll(async () => {
+    try {
+      process.kill(app.pid, "SIGCONT");
+    } catch {
+      // already gone
+    }
+    await app.close();
+  });
+
+  it("drops a write that arrives after its sender stopped waiting", async () => {
+    await app.focus("view");
+    await eventually(() => linux.field(), fieldWith("teh stuck text"));
+    const field = (await linux.field())!;
+    // A helper whose clock is ten seconds behind: each write's deadline has
+    // passed when it arrives, as after a wait behind a hung call.
+    const late = new AtspiHelper({
+      python: SYSTEM_PYTHON,
+      env: desktop.env,
+      now: () => Date.now() - 10_000,
+    });
+    try {
+      await app.focus("view");
+      await eventually(() => late.field(), fieldWith("teh stuck text"));
+      const edit = { start: 0, end: 3, original: "teh", nth: 0, text: "the" };
+      expect(await late.replaceRange(edit, field)).toBe(false);
+      expect(late.lastWriteError).toBe(
+        "the request came too late and was dropped",
+      );
+      expect(await late.setField("all new", field)).toBe(false);
+      expect(late.lastWriteError).toBe(
+        "the request came too late and was dropped",
+      );
+      expect((await app.texts()).view).toBe("teh stuck text");
+    } finally {
+      late.dispose();
+    }
+  });
+
+  it("is not waited for without end: the helper is started afresh, and reads again once it answers", async () => {
+    const logs: string[] = [];
+    const helper = new AtspiHelper({
+      python: SYSTEM_PYTHON,
+      env: desktop.env,
+      hungMs: 3000,
+      log: (_level, _area, message) => logs.push(message),
+    });
+    try {
+      await app.focus("view");
+      await eventually(() => helper.field(), fieldWith("teh stuck text"));
+      const first = helper.pid;
+      // The application stops answering its accessibility calls.
+      process.kill(app.pid, "SIGSTOP");
+      const started = Date.now();
+      expect(await helper.field()).toBeNull();
+      expect(await helper.field()).toBeNull();
+      // Each read is bounded, and the helper stuck behind the application is gone.
+      expect(Date.now() - started).toBeLessThan(9000);
+      expect(helper.running).toBe(false);
+      expect(logs.some((l) => /started afresh/.test(l))).toBe(true);
+      process.kill(app.pid, "SIGCONT");
+      const again = await eventually(
+        () => helper.field(),
+        fieldWith("teh stuck text"),
+        10_000,
+      );
+      expect(again?.text).toBe("teh stuck text");
+      expect(helper.pid).not.toBe(first);
+    } finally {
+      process.kill(app.pid, "SIGCONT");
+      helper.dispose();
+    }
+  }, 40_000);
+});
+
 describe("read-only fields", () => {
   it("reads a view that takes no edits as read-only and not writable, and refuses to write it", async () => {
     const app = await desktop.startApp({

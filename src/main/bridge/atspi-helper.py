@@ -1,10 +1,12 @@
 # Tarnwick's accessibility helper for Linux desktops. It tracks the focused
 # object from AT-SPI events and answers one JSON line per request line:
 # "probe", "ping", "field", "selection", "setfield <base64 text> [<base64 JSON target>]",
-# "replace <base64 JSON {needle, nth, text, id, pid}>". Command and arguments
-# are separated by TABs. A write names the field it was meant for (the `id`
-# and `pid` of an earlier field reply) and is refused when the focused
-# control is another one. It ends at the end of its input.
+# "replace <base64 JSON {needle, nth, text, id, pid, deadline}>". Command and
+# arguments are separated by TABs. A write names the field it was meant for
+# (the `id` and `pid` of an earlier field reply) and is refused when the
+# focused control is another one, or when it arrives after its `deadline`
+# (ms since the epoch; its sender has stopped waiting). It ends at the end
+# of its input.
 import base64
 import json
 import os
@@ -578,9 +580,21 @@ def target_of(arg):
         return {}
 
 
+LATE = "the request came too late and was dropped"
+
+
+def too_late(target):
+    # A write carries the time (ms since the epoch) after which its sender
+    # has stopped waiting: one that waited behind a hung call is dropped.
+    deadline = target.get("deadline")
+    return isinstance(deadline, (int, float)) and deadline > 0 and time.time() * 1000 > deadline
+
+
 def writable_target(target):
     # The focused text, checked against the field the write was meant for;
     # (object, None) or (None, why).
+    if too_late(target):
+        return None, LATE
     obj = current()
     if obj is None:
         return None, "nothing editable is focused"
@@ -605,9 +619,13 @@ def do_setfield(arg):
     obj, why = writable_target(target_of(parts[1] if len(parts) > 1 else ""))
     if obj is None:
         return {"ok": False, "error": why}
+    target = target_of(parts[1] if len(parts) > 1 else "")
     try:
         text = base64.b64decode(parts[0]).decode("utf-8")
-        if not obj.queryEditableText().setTextContents(text):
+        editable = obj.queryEditableText()
+        if too_late(target):
+            return {"ok": False, "error": LATE}
+        if not editable.setTextContents(text):
             return {"ok": False, "error": "the control refused the text"}
         # Some toolkits answer true and change nothing; the text read back tells.
         after, _ = whole_text(obj, MAX_CHARS)
@@ -652,6 +670,8 @@ def do_replace(arg):
         units = units_of(text, count)
         start = units(text[:at])
         et = obj.queryEditableText()
+        if too_late(req):
+            return {"ok": False, "error": LATE}
         et.deleteText(start, start + units(find))
         if repl:
             et.insertText(start, repl, insert_length(obj, repl))
@@ -703,6 +723,8 @@ def do_select(arg):
         start = units(text[:at])
         end = start + units(find)
         ti = obj.queryText()
+        if too_late(req):
+            return {"ok": False, "error": LATE}
         # Gecko moves its own caret only when told: without this the paste
         # lands at the old caret and the selection is only deleted.
         try:
