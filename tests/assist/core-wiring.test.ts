@@ -232,12 +232,22 @@ describe("the bubble window", () => {
     expect(win.bounds.y).toBe(500 - 150 - 6);
     await api.bubbleSize(60, 40);
     expect(win.bounds.y).toBe(500 - 40 - 6);
-    // A tall panel with no room above either stays beside the field's lower edge.
+    // A tall panel with no room above either stays beside the field's lower
+    // edge; when it shrinks, its top edge (and the pill in it) stays put.
     bridge.focused!.rect = { x: 300, y: 100, width: 500, height: 800 };
     await check(TEXT + " Once more.");
     expect(win.bounds.y).toBe(906);
     await api.bubbleSize(340, 300);
     expect(win.bounds.y).toBe(1040 - 300);
+    await api.bubbleSize(340, 120);
+    expect(win.bounds).toEqual({ x: 460, y: 740, width: 340, height: 120 });
+    await api.bubbleSize(60, 40);
+    expect(win.bounds).toEqual({ x: 740, y: 740, width: 60, height: 40 });
+    // Hidden and shown again, it is placed afresh.
+    h.core.showAssistState({ ...h.core.lastAssistState!, visible: false });
+    h.core.showAssistState({ ...h.core.lastAssistState!, visible: true });
+    await settle();
+    expect(win.bounds.y).toBe(906);
   });
 });
 

@@ -215,4 +215,35 @@ describe("the bubble window on the X display", () => {
     );
     expect(typed.view.endsWith(" After the click.")).toBe(true);
   });
+
+  it("after Fix all the panel keeps its place beside the field, with Undo, for as long as Undo is offered", async () => {
+    await eventually(
+      () => state(),
+      (s) => s !== null && s.visible && !s.checking && s.suggestions.length > 1,
+      15_000,
+    );
+    // The panel is open from the click before; its top edge is where it sits.
+    const open = await eventually(
+      () => bubbleGeometry(),
+      (g) => g !== null && g.width === 340,
+      10_000,
+    );
+    // What the panel's Fix all asks for.
+    expect(["written", "pasted"]).toContain(
+      await running.core!.assist!.apply([]),
+    );
+    const applied = await eventually(
+      () => bubbleGeometry(),
+      (g) => g !== null && g.height < open!.height,
+      10_000,
+    );
+    expect(applied!.y).toBe(open!.y);
+    expect(applied!.x + applied!.width).toBe(open!.x + open!.width);
+    await wait(600);
+    await screenshot(`bubble-applied-undo-${theme}`);
+    // Through the check of the corrected text, Undo is still there 5 s on.
+    await wait(5000);
+    expect(state()).toMatchObject({ visible: true, canUndo: true });
+    expect(await bubbleGeometry()).toEqual(applied);
+  });
 });

@@ -33,7 +33,7 @@ import type {
 } from "../../contract/index";
 import { AskSession } from "../ask/session";
 import { bubblePosition } from "../assist/placement";
-import type { BubbleSide } from "../assist/placement";
+import type { KeptPlace } from "../assist/placement";
 import type { SpellingError } from "../../contract/bridge";
 import type {
   ActivityContext,
@@ -133,8 +133,8 @@ export interface CoreParts {
     size: { width: number; height: number },
     workArea: { x: number; y: number; width: number; height: number },
     pointer: { x: number; y: number },
-    keep?: BubbleSide,
-  ) => { x: number; y: number; side?: BubbleSide };
+    keep?: KeptPlace,
+  ) => { x: number; y: number; side?: KeptPlace["side"] };
   /** The command that opens the bar from a desktop's own key binding (a second launch). */
   askCommand?: string;
   now?: () => number;
@@ -248,12 +248,8 @@ export class Core {
   spellChecker: SpellCheckerPort | null = null;
   assist: AssistControllerPort | null = null;
   lastAssistState: PageEvents["bubbleState"] | null = null;
-  /** The side of its field the shown bubble took, and for which field and height. */
-  private bubbleSide: {
-    anchor: string;
-    side: BubbleSide;
-    height: number;
-  } | null = null;
+  /** Where the shown bubble sits beside its field, and for which field. */
+  private bubbleSide: (KeptPlace & { anchor: string }) | null = null;
   extensionOutcomes: InstallOutcome[] | null = null;
   updater: UpdaterPort | null = null;
   tray: TrayPort | null = null;
@@ -669,14 +665,19 @@ export class Core {
     const kept = this.bubbleSide;
     const keep =
       anchor && kept && kept.anchor === key && size.height <= kept.height
-        ? kept.side
+        ? kept
         : undefined;
     const place = this.parts.placeBubble
       ? this.parts.placeBubble(anchor, size, display.workArea, pointer, keep)
       : bubblePosition(anchor, size, display.workArea, pointer, keep);
     this.bubbleSide =
       anchor && place.side
-        ? { anchor: key, side: place.side, height: size.height }
+        ? {
+            anchor: key,
+            side: place.side,
+            y: Math.round(place.y),
+            height: size.height,
+          }
         : null;
     win.setBounds({ x: Math.round(place.x), y: Math.round(place.y), ...size });
   }

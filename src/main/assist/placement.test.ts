@@ -74,18 +74,18 @@ describe("bubble placement", () => {
       { x: 620, y: 442, side: "below" },
     ],
     [
-      "a kept side wins although the other would fit",
+      "a shrinking bubble above keeps its bottom edge, although below would fit",
       { x: 100, y: 600, width: 400, height: 100 },
       SIZE,
-      "above" as const,
+      { side: "above" as const, y: 236, height: 358 },
       { x: 380, y: 554, side: "above" },
     ],
     [
-      "a kept side below is clamped into the work area",
-      { x: 100, y: 700, width: 400, height: 90 },
-      PANEL,
-      "below" as const,
-      { x: 160, y: 442, side: "below" },
+      "a shrinking bubble below keeps its top edge where it was pulled up to",
+      TALL,
+      SIZE,
+      { side: "below" as const, y: 442, height: 358 },
+      { x: 840, y: 442, side: "below" },
     ],
   ])("%s", (_name, anchor, size, keep, expected) => {
     expect(bubblePosition(anchor, size, SCREEN, POINTER, keep)).toEqual(

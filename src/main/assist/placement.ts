@@ -12,6 +12,13 @@ export const POINTER_OFFSET = 16;
 /** Which side of the field the bubble sits on. */
 export type BubbleSide = "below" | "above";
 
+/** Where a bubble that is shrinking beside the same field sat: it keeps that side and edge. */
+export interface KeptPlace {
+  side: BubbleSide;
+  y: number;
+  height: number;
+}
+
 // Rounds a value and holds it between two bounds; the lower bound wins when they cross.
 function clampRounded(value: number, low: number, high: number): number {
   const v = Math.round(value);
@@ -24,16 +31,17 @@ function clampRounded(value: number, low: number, high: number): number {
  *
  * A bubble that fits neither below nor above the field (a tall field) stays
  * below it, pulled up into the work area: beside the field's lower edge,
- * where the pill was, not at the top of the screen. `keep` holds a side
- * already chosen (the bubble shrinking while it is shown, after an apply or
- * when the panel closes), so that it does not jump from one side to the other.
+ * where the pill was, not at the top of the screen. `keep` is where a
+ * bubble that is shrinking while it is shown (after an apply, or when the
+ * panel closes) sat: it keeps that side and the edge toward the field side
+ * (its top below the field, its bottom above it), so that nothing jumps.
  */
 export function bubblePosition(
   anchor: Rect | null,
   size: { width: number; height: number },
   workArea: Rect,
   pointer: { x: number; y: number },
-  keep?: BubbleSide,
+  keep?: KeptPlace,
 ): { x: number; y: number; side: BubbleSide } {
   let x: number;
   let y: number;
@@ -45,13 +53,17 @@ export function bubblePosition(
     x = anchor.x + anchor.width - size.width;
     const below = anchor.y + anchor.height + FIELD_GAP;
     const above = anchor.y - size.height - FIELD_GAP;
-    if (keep) side = keep;
-    else if (
-      below + size.height > workArea.y + workArea.height &&
-      above >= workArea.y
-    )
-      side = "above";
-    y = side === "above" ? above : below;
+    if (keep) {
+      side = keep.side;
+      y = side === "above" ? keep.y + keep.height - size.height : keep.y;
+    } else {
+      if (
+        below + size.height > workArea.y + workArea.height &&
+        above >= workArea.y
+      )
+        side = "above";
+      y = side === "above" ? above : below;
+    }
   }
   return {
     x: clampRounded(x, workArea.x, workArea.x + workArea.width - size.width),
