@@ -343,7 +343,7 @@ describe("the bar end to end", () => {
             window as unknown as {
               tarnwick: Record<string, (...x: unknown[]) => Promise<unknown>>;
             }
-          ).tarnwick[n as string]!(...(a as unknown[])),
+          ).tarnwick[n]!(...a),
         [name, args] as const,
       );
     await api("saveSettings", { policy: "quote" });
