@@ -438,6 +438,35 @@ describe("relaying answers", () => {
   });
 });
 
+describe("pricing the draft", () => {
+  it("asks the workspace with the draft and the weights, only while pricing is on, and never for a flagged draft", async () => {
+    h = await startHarness();
+    h.store.saveSignIn(KEY);
+    const api = await h.page("bar");
+    const weights = { quality: 0.3, cost: 0.6, latency: 0.1 };
+    const estimates = () =>
+      h.workspace.calls.filter(([name]) => name === "estimateDraft");
+    expect(await api.priceDraft("Fix this", weights)).toBeNull();
+    h.store.saveSettings({ policy: "quote" });
+    expect(await api.priceDraft("  Fix this  ", weights)).toEqual({
+      target: "fast-model",
+      costUsd: 0.0021,
+      tokens: 3,
+    });
+    expect(estimates()).toEqual([
+      ["estimateDraft", { text: "Fix this", objective: weights }],
+    ]);
+    expect(
+      await api.priceDraft("Charge 4111 1111 1111 1111 please", weights),
+    ).toBeNull();
+    h.workspace.estimateReply = { target: "x" };
+    await expect(api.priceDraft("again", weights)).rejects.toThrow(
+      "the price reply has no cost_usd",
+    );
+    expect(estimates()).toHaveLength(2);
+  });
+});
+
 describe("the icon cache", () => {
   it("keeps 65 entries, drops the first stored, and caches failures as none", async () => {
     const asked: string[] = [];

@@ -132,6 +132,21 @@ export class ScriptedWorkspace implements WorkspacePort {
     this.calls.push(["streamChat", messages, objective, conversation]);
     await this.chat(emit, signal);
   }
+  /** What the workspace answers for a price. */
+  estimateReply: unknown = {
+    target: "fast-model",
+    cost_usd: 0.0021,
+    input_tokens: 3,
+  };
+  async estimateDraft(
+    _s: unknown,
+    _a: unknown,
+    body: Record<string, unknown>,
+  ): Promise<unknown> {
+    this.note("estimateDraft", body);
+    await Promise.resolve();
+    return this.estimateReply;
+  }
   answerLanguageInstruction(language: string): string | null {
     return language.trim() ? `Answer in ${language.trim()}.` : null;
   }

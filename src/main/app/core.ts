@@ -303,6 +303,9 @@ export class Core {
       track: (kind, fields) => this.trackActivity(kind, fields),
       setAnswering: (on) => this.setAnswering(on),
       log: this.log,
+      sensitive: (text) =>
+        // Without the check nothing can be cleared to leave the computer.
+        parts.analysis ? parts.analysis.verdict(text).tone === "danger" : true,
       sleep: this.sleep,
       now: this.now,
     });
