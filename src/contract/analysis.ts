@@ -4,12 +4,24 @@ import type { Rect } from "./bridge";
 
 export type VerdictTone = "ok" | "warn" | "danger";
 
-/** The send verdict the bar shows under a draft. */
+/**
+ * Text that goes along with a question: the selection captured with the bar,
+ * or the clipboard it attached.
+ */
+export interface AttachedText {
+  text: string;
+  source: "selection" | "clipboard";
+}
+
+/** The send verdict the bar shows under a draft and what is attached to it. */
 export interface SendVerdict {
   tone: VerdictTone;
   title: string;
   sub: string;
+  /** The draft with every match replaced, when the draft itself holds any. */
   redacted: string | null;
+  /** The attached text with every match replaced, when it holds any. */
+  redactedAttachment?: string | null;
 }
 
 export type SuggestionKind = "grammar" | "style" | "spelling";

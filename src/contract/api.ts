@@ -29,7 +29,7 @@ import type {
 } from "./bridge";
 import type { InstallOutcome } from "./extension";
 import type { UpdateState } from "./desktop";
-import type { AssistState, SendVerdict } from "./analysis";
+import type { AssistState, AttachedText, SendVerdict } from "./analysis";
 
 /**
  * How a paste back went: "written" or "pasted" when the field read back holds
@@ -219,7 +219,10 @@ const REQUESTS = {
   stopPricing: request(),
 
   // Asking
-  checkDraft: request<[text: string], SendVerdict>(),
+  checkDraft: request<
+    [text: string, attached?: AttachedText | null],
+    SendVerdict
+  >(),
   ask: request<
     [
       messages: AskMessage[],
@@ -298,6 +301,8 @@ const EVENTS = {
   answer: event<ChatEvent>(),
   authChanged: event<null>(),
   settingsChanged: event<null>(),
+  /** The writing assistant met an app, or counted a check or a fix in one. */
+  appsChanged: event<null>(),
   threadsChanged: event<null>(),
   updateState: event<UpdateState>(),
   homeCommand: event<HomeCommand>(),

@@ -37,6 +37,7 @@ import {
   updateFeedNote,
 } from "../../src/main/state/settings";
 import { LocalStore } from "../../src/main/state/store";
+import { sendVerdict } from "../../src/main/analysis/verdict";
 import {
   ActivityQueue,
   activityFileOf,
@@ -318,15 +319,8 @@ export async function startHarness(
     rest: () => ({
       workspace,
       analysis: {
-        verdict: (text: string) =>
-          text.includes("4111 1111 1111 1111")
-            ? {
-                tone: "danger" as const,
-                title: "Card number",
-                sub: "",
-                redacted: "[card]",
-              }
-            : { tone: "ok" as const, title: "", sub: "", redacted: null },
+        verdict: (text, attached) =>
+          sendVerdict(text, attached ?? null, { locale: "en-US" }),
       },
       plainHttpWarning,
       updateFeedNote: (s) => updateFeedNote(s),

@@ -186,6 +186,25 @@ describe("settings", () => {
     h.shell.themeSource = theme;
   });
 
+  it("an app the assistant counts, or forgetting them all, tells the open pages", async () => {
+    h = await startHarness();
+    const settingsPage = await h.page("settings");
+    let changes = 0;
+    settingsPage.on("appsChanged", () => changes++);
+    settingsPage.ready();
+    const editorApp = { name: "Text Editor", kind: "editor" };
+    h.core.assistHost().record?.("checked", editorApp as never, 1);
+    await settle();
+    expect(changes).toBe(1);
+    expect(h.store.readApps()[0]).toMatchObject({
+      id: "text editor",
+      checks: 1,
+    });
+    await settingsPage.forgetApps();
+    await settle();
+    expect(changes).toBe(2);
+  });
+
   it("saving the theme applies it", async () => {
     h = await startHarness();
     const home = await h.page("home");
@@ -436,6 +455,30 @@ describe("checking a draft", () => {
     );
     expect(h.activity().filter((e) => e.kind === "pii.detected")).toHaveLength(
       1,
+    );
+  });
+
+  it("judges the attached text with the draft, whatever shape it arrives in", async () => {
+    h = await startHarness();
+    const api = await h.page("bar");
+    const copied = { text: "mail bob@example.com", source: "clipboard" };
+    expect(await api.checkDraft("Summarise", copied as never)).toMatchObject({
+      tone: "danger",
+      title: "1 personal detail in the attached text",
+      redactedAttachment: "mail <EMAIL_1>",
+    });
+    for (const odd of [42, "mail bob@example.com", { text: 7 }, null])
+      expect((await api.checkDraft("Summarise", odd as never)).tone).toBe("ok");
+    expect(
+      (
+        await api.checkDraft("Summarise", {
+          text: "bob@example.com",
+          source: "elsewhere",
+        } as never)
+      ).title,
+    ).toBe("1 personal detail in the selected text");
+    expect(h.activity().filter((e) => e.kind === "pii.detected")).toHaveLength(
+      2,
     );
   });
 });

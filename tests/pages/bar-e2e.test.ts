@@ -382,4 +382,41 @@ describe("the bar end to end", () => {
       await page.getByRole("textbox", { name: "Ask" }).inputValue(),
     ).not.toContain("jane.doe@example.com");
   });
+
+  it("flags a key in the selected text and sends its redacted copy", async () => {
+    await newChat(await barPage());
+    const key = "tnk_live_9f8e7d6c5b4a39281706";
+    const page = await openOverApp(`Prod key: ${key} owner alice@example.com`);
+    await page.getByRole("textbox", { name: "Ask" }).fill("Explain this");
+    const alert = page.getByRole("alert");
+    await alert.getByText("An API key is in the selected text").waitFor();
+    expect(await page.locator(".bar-verdict").textContent()).not.toContain(
+      "no personal-detail patterns",
+    );
+    for (const scheme of ["light", "dark"] as const) {
+      await page.emulateMedia({ colorScheme: scheme });
+      await page.locator(".bar-panel").screenshot({
+        path: join(shots, `bar-e2e-attached-key-${scheme}.png`),
+      });
+    }
+    await page.emulateMedia({ colorScheme: "light" });
+    await page.getByRole("button", { name: "Redact" }).click();
+    await page
+      .locator(".bar-context-text")
+      .getByText("Prod key: <SECRET_1> owner <EMAIL_1>")
+      .waitFor();
+    expect(await page.getByRole("textbox", { name: "Ask" }).inputValue()).toBe(
+      "Explain this",
+    );
+    await page
+      .locator(".bar-verdict.tone-danger")
+      .waitFor({ state: "detached" });
+    await page.keyboard.press("Enter");
+    await page.getByText(/^answered by /).waitFor({ timeout: 20_000 });
+    const stored = JSON.stringify([...ws.state.conversations.values()]);
+    expect(stored).toContain("Prod key: <SECRET_1>");
+    expect(stored).not.toContain(key);
+    expect(stored).not.toContain("alice@example.com");
+    await newChat(page);
+  });
 });

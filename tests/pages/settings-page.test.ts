@@ -875,6 +875,18 @@ describe("the Writing assistant section", () => {
     await page
       .getByText("code editor · 12 checks · 1 fix", { exact: false })
       .waitFor();
+    // A check the assistant counts while the page is open shows at once.
+    const apps = core.assist.apps as { id: string; checks: number }[];
+    core.assist = {
+      ...core.assist,
+      apps: apps.map((app) =>
+        app.id === "gedit" ? { ...app, checks: 13 } : app,
+      ),
+    };
+    await double.emit("appsChanged", null);
+    await page
+      .getByText("code editor · 13 checks · 1 fix", { exact: false })
+      .waitFor();
     await page.getByRole("button", { name: "follow its kind" }).click();
     expect(await double.waitForCall("setAppRule")).toEqual(["gedit", null]);
     await flip(page, "Check my writing in Firefox");

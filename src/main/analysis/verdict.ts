@@ -3,7 +3,7 @@
 // wording that tries to override a model's instructions; for a clean prompt,
 // count the small slips and say roughly what it costs and needs.
 
-import type { SendVerdict } from "../../contract/analysis";
+import type { AttachedText, SendVerdict } from "../../contract/analysis";
 import { addressRanges } from "../assist/addresses";
 import { countFixes } from "../assist/rules";
 import { profile } from "./profile";
@@ -277,5 +277,71 @@ export function verdict(
         : "Nothing flagged",
     sub: `no personal-detail patterns · about ${grouped(prof.tokens, options.locale)} tokens · ${MODEL_WORDS[prof.tier]}`,
     redacted: null,
+  };
+}
+
+const ATTACHED_WORDS = {
+  selection: "the selected text",
+  clipboard: "the attached text",
+} as const;
+
+/**
+ * The verdict on a draft together with the text attached to it: what is
+ * attached leaves the computer with the question, so its keys and personal
+ * details are flagged too, saying where they are. The draft's own verdict is
+ * kept as it is when the attachment is clean.
+ */
+export function sendVerdict(
+  draft: string,
+  attached: AttachedText | null,
+  options: VerdictOptions = {},
+): SendVerdict {
+  const own = verdict(draft, options);
+  if (attached === null || attached.text === "") return own;
+  const where = ATTACHED_WORDS[attached.source];
+  const { text: redactedAttachment, findings: found } = redact(attached.text);
+  if (found.length === 0) {
+    if (own.tone !== "ok" || !hasPrivateKeyBlock(attached.text)) return own;
+    return {
+      tone: "warn",
+      title: `a private key block in ${where}`,
+      sub: "Have a second look before you send.",
+      redacted: null,
+    };
+  }
+
+  const secrets = found.find((f) => f.type === "secret")?.count ?? 0;
+  const details = found.reduce((sum, f) => sum + f.count, 0);
+  if (own.tone === "danger") {
+    // The draft's line stays; the attachment's findings are added to it.
+    const what =
+      secrets > 0
+        ? secrets === 1
+          ? "an API key"
+          : `${secrets} API keys`
+        : `${details} ${plural(details, "personal detail", "personal details")}`;
+    return {
+      ...own,
+      sub: `Also ${what} in ${where}. ${own.sub}`,
+      redactedAttachment,
+    };
+  }
+  if (secrets > 0)
+    return {
+      tone: "danger",
+      title:
+        secrets === 1
+          ? `An API key is in ${where}`
+          : `${secrets} API keys are in ${where}`,
+      sub: "Redact before you send.",
+      redacted: null,
+      redactedAttachment,
+    };
+  return {
+    tone: "danger",
+    title: `${details} ${plural(details, "personal detail", "personal details")} in ${where}`,
+    sub: "Redact them before you send.",
+    redacted: null,
+    redactedAttachment,
   };
 }

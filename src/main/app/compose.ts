@@ -3,7 +3,7 @@
 
 import { Bridge, chooseImplementation } from "../bridge/index";
 import type { BridgeImpl } from "../bridge/types";
-import { verdict } from "../analysis/verdict";
+import { sendVerdict } from "../analysis/verdict";
 import { AccessibilityStatus } from "../assist/accessibility-status";
 import { AssistController } from "../assist/controller";
 import { chooseSpellChecker, normaliseSpellingValue } from "../assist/spell";
@@ -155,7 +155,8 @@ export function startCore(shell: Shell, options: StartOptions): RunningCore {
       return {
         workspace: workspacePort(shell, local, diagnostics.write, core),
         analysis: {
-          verdict: (text) => verdict(text, { locale: locale() }),
+          verdict: (text, attached) =>
+            sendVerdict(text, attached ?? null, { locale: locale() }),
         },
         chooseSpellChecker: () =>
           chooseSpellChecker(shell.platform, {

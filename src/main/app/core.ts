@@ -415,7 +415,9 @@ export class Core {
     }
   }
 
-  broadcastEvent(event: "authChanged" | "settingsChanged"): void {
+  broadcastEvent(
+    event: "authChanged" | "settingsChanged" | "appsChanged",
+  ): void {
     this.windows.broadcast(event, null);
   }
 
@@ -596,6 +598,7 @@ export class Core {
       record: (kind, app, count) => {
         try {
           this.store.recordApp(kind, app, count, this.now());
+          this.broadcastEvent("appsChanged");
         } catch (error) {
           this.log(
             "warn",

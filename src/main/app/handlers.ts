@@ -3,6 +3,7 @@
 // page with the message it was raised with.
 
 import type {
+  AttachedText,
   AskMessage,
   ObjectiveWeights,
   RequestName,
@@ -65,6 +66,17 @@ export function coerceConversation(
 
 function optionalText(value: unknown): string | undefined {
   return typeof value === "string" ? value : undefined;
+}
+
+/** The text attached to a draft, or null when there is none. */
+function coerceAttached(value: unknown): AttachedText | null {
+  if (!isRecord(value)) return null;
+  const text = asText(value.text);
+  if (text === "") return null;
+  return {
+    text,
+    source: value.source === "clipboard" ? "clipboard" : "selection",
+  };
 }
 
 function coerceTurn(value: unknown): Turn | null {
@@ -182,9 +194,12 @@ export function pageHandlers(core: Core): Record<RequestName, Handler> {
     },
 
     // Asking
-    checkDraft: (_o, [text]) => {
+    checkDraft: (_o, [text, attached]) => {
       if (!parts.analysis) unavailable("The send check");
-      const verdict = parts.analysis.verdict(asText(text));
+      const verdict = parts.analysis.verdict(
+        asText(text),
+        coerceAttached(attached),
+      );
       if (verdict.tone === "danger") core.trackActivity("pii.detected");
       return verdict;
     },
@@ -427,6 +442,7 @@ export function pageHandlers(core: Core): Record<RequestName, Handler> {
     },
     forgetApps: () => {
       store.forgetApps();
+      core.broadcastEvent("appsChanged");
     },
     improveWithBar: () => {
       const controller = core.assist;

@@ -20,6 +20,7 @@ import type {
   ObjectiveWeights,
   ReplaceOutcome,
   SendVerdict,
+  AttachedText,
   Settings,
   Thread,
   UpdateState,
@@ -139,7 +140,8 @@ export interface WorkspacePort {
 
 /** The send verdict (local text analysis). */
 export interface AnalysisPort {
-  verdict(text: string): SendVerdict;
+  /** The verdict on a draft and the text attached to it. */
+  verdict(text: string, attached?: AttachedText | null): SendVerdict;
 }
 
 /** The spell checker chosen at start. */

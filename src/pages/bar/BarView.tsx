@@ -281,7 +281,7 @@ export function BarView({
             <strong>{s.verdict.title}</strong>
             {s.verdict.sub && <span> {s.verdict.sub}</span>}
           </span>
-          {s.verdict.redacted && (
+          {(s.verdict.redacted || s.verdict.redactedAttachment) && (
             <Button variant="plain" onClick={() => model.redact()}>
               Redact
             </Button>
@@ -467,7 +467,7 @@ function ContextCard({
             <Chip
               key={a.id}
               tip={a.instruction}
-              onClick={() => model.runQuickAction(a)}
+              onClick={() => void model.runQuickAction(a)}
             >
               {a.label}
             </Chip>

@@ -352,6 +352,7 @@ describe("sending", () => {
     h.timers[0]!.fn();
     expect(h.callsOf("checkDraft").at(-1)?.args).toEqual([
       "my mail is a@b.example",
+      null,
     ]);
   });
 
@@ -569,6 +570,142 @@ describe("keys and controls", () => {
     expect(h.model.state.draft).toBe("mail [email]");
     h.model.setDraft("  ");
     expect(h.model.state.verdict).toBeNull();
+  });
+
+  it("judges the attached text with the draft and redacts both", async () => {
+    const key = "tnk_live_9f8e7d6c5b4a39281706";
+    const h = harness(
+      {},
+      {
+        checkDraft: (_draft, attached) =>
+          (attached as { text: string } | null)?.text.includes(key)
+            ? {
+                tone: "danger",
+                title: "An API key is in the selected text",
+                sub: "Redact before you send.",
+                redacted: null,
+                redactedAttachment: "Prod key: <SECRET_1>",
+              }
+            : { tone: "ok", title: "Nothing flagged", sub: "", redacted: null },
+      },
+    );
+    await h.model.start();
+    await h.open({ app: editor, selection: `Prod key: ${key}` });
+    h.model.setDraft("Explain this");
+    h.timers.splice(0)[0]!.fn();
+    await h.settle();
+    expect(h.callsOf("checkDraft").at(-1)?.args).toEqual([
+      "Explain this",
+      { text: `Prod key: ${key}`, source: "selection" },
+    ]);
+    expect(h.model.state.verdict?.tone).toBe("danger");
+
+    // Redact swaps the attachment for its copy and keeps the clean draft.
+    h.model.redact();
+    expect(h.model.state.context?.text).toBe("Prod key: <SECRET_1>");
+    expect(h.model.state.draft).toBe("Explain this");
+    h.timers.splice(0).forEach((t) => t.fn());
+    await h.settle();
+    expect(h.model.state.verdict?.tone).toBe("ok");
+
+    // The same selection captured again is the text already redacted.
+    await h.open({ app: editor, selection: `Prod key: ${key}` });
+    expect(h.model.state.context?.text).toBe("Prod key: <SECRET_1>");
+    expect(h.model.state.hint).toBeNull();
+
+    h.model.send();
+    const sent = h.callsOf("ask").at(-1)!.args[0] as { content: string }[];
+    expect(sent.at(-1)!.content).toContain("Prod key: <SECRET_1>");
+    expect(sent.at(-1)!.content).not.toContain(key);
+  });
+
+  it("holds a quick action whose selection holds a key until it is redacted or clicked again", async () => {
+    const key = "tnk_live_9f8e7d6c5b4a39281706";
+    const h = harness(
+      {},
+      {
+        checkDraft: (_draft, attached) =>
+          (attached as { text: string } | null)?.text.includes(key)
+            ? {
+                tone: "danger",
+                title: "An API key is in the selected text",
+                sub: "Redact before you send.",
+                redacted: "Explain <x>",
+                redactedAttachment: "key <SECRET_1>",
+              }
+            : { tone: "ok", title: "", sub: "", redacted: null },
+      },
+    );
+    const explain = {
+      id: "explain",
+      label: "Explain",
+      instruction: "Explain this.",
+    };
+    await h.model.start();
+
+    // Redacted, the next click sends the copy.
+    await h.open({ app: editor, selection: `key ${key}` });
+    await h.model.runQuickAction(explain);
+    expect(h.callsOf("ask")).toHaveLength(0);
+    expect(h.model.state.verdict?.title).toBe(
+      "An API key is in the selected text",
+    );
+    h.model.redact();
+    expect(h.model.state.draft).toBe("");
+    expect(h.model.state.verdict).toBeNull();
+    await h.model.runQuickAction(explain);
+    const sent = h.callsOf("ask").at(-1)!.args[0] as { content: string }[];
+    expect(sent.at(-1)!.content).toContain("key <SECRET_1>");
+
+    // A second click while the warning stands sends as it is.
+    h.model.newChat();
+    await h.open({ app: editor, selection: `other ${key}` });
+    await h.model.runQuickAction(explain);
+    expect(h.callsOf("ask")).toHaveLength(1);
+    await h.model.runQuickAction(explain);
+    expect(h.callsOf("ask")).toHaveLength(2);
+  });
+
+  it("judges the draft again when what is attached changes", async () => {
+    const h = harness();
+    await h.model.start();
+    h.model.setDraft("Explain this");
+    h.timers.splice(0)[0]!.fn();
+    await h.open({ app: editor, selection: "a@b.example" });
+    expect(h.timers.map((t) => t.ms)).toContain(350);
+    h.timers.splice(0).forEach((t) => t.fn());
+    h.model.detach();
+    h.timers.splice(0).forEach((t) => t.fn());
+    expect(h.callsOf("checkDraft").map((c) => c.args[1])).toEqual([
+      null,
+      { text: "a@b.example", source: "selection" },
+      null,
+    ]);
+  });
+
+  it("keeps an attachment changed since its verdict when Redact is pressed", async () => {
+    const h = harness(
+      {},
+      {
+        checkDraft: () => ({
+          tone: "danger",
+          title: "1 personal detail in the selected text",
+          sub: "Redact them before you send.",
+          redacted: null,
+          redactedAttachment: "<EMAIL_1>",
+        }),
+      },
+    );
+    await h.model.start();
+    await h.open({ app: editor, selection: "a@b.example" });
+    h.model.setDraft("Explain this");
+    h.timers.splice(0)[0]!.fn();
+    await h.settle();
+    await h.open({ app: editor, selection: "other text" });
+    h.model.state.hint?.button?.run();
+    expect(h.model.state.context?.text).toBe("other text");
+    h.model.redact();
+    expect(h.model.state.context?.text).toBe("other text");
   });
 
   it("reports the panel height rounded up plus 14, at most 620, only on change", async () => {

@@ -142,6 +142,10 @@ export class BarModel {
   private cancelVerdict: (() => void) | null = null;
   private cancelConfirmation: (() => void) | null = null;
   private verdictSeq = 0;
+  /** The attached text the shown verdict was given for. */
+  private verdictAttached: string | null = null;
+  /** Attached texts the user redacted, and what they became. */
+  private readonly redactedFrom = new Map<string, string>();
   private cancelPriceTimer: (() => void) | null = null;
   private priceSeq = 0;
   private pricing = false;
@@ -213,8 +217,17 @@ export class BarModel {
   getState = (): BarState => this.state;
 
   private set(patch: Partial<BarState>): void {
+    const before = this.state.context;
     this.state = { ...this.state, ...patch };
     for (const l of [...this.listeners]) l();
+    // What is attached goes along with the question, so it is judged with it.
+    if (
+      "context" in patch &&
+      this.state.context?.text !== before?.text &&
+      this.state.draft.trim() !== ""
+    ) {
+      this.scheduleVerdict();
+    }
   }
 
   private focusInput(): void {
@@ -309,8 +322,10 @@ export class BarModel {
 
   private isNew(text: string | null): text is string {
     if (!text) return false;
-    if (this.state.context && this.state.context.text === text) return false;
-    return !this.state.turns.some((t) => t.context === text);
+    // A text the user redacted is the same text as its redacted copy.
+    const seen = this.redactedFrom.get(text) ?? text;
+    if (this.state.context && this.state.context.text === seen) return false;
+    return !this.state.turns.some((t) => t.context === seen);
   }
 
   async onBarOpened(e: BarOpened): Promise<void> {
@@ -383,19 +398,31 @@ export class BarModel {
 
   setDraft(draft: string): void {
     this.set({ draft });
+    this.schedulePrice();
+    this.scheduleVerdict();
+  }
+
+  /** Judges the draft and what is attached to it, 350 ms after the last change. */
+  private scheduleVerdict(): void {
     this.cancelVerdict?.();
     this.cancelVerdict = null;
     const seq = ++this.verdictSeq;
-    this.schedulePrice();
+    const draft = this.state.draft;
     if (draft.trim() === "") {
       this.set({ verdict: null });
       return;
     }
     this.cancelVerdict = this.deps.later(() => {
       this.cancelVerdict = null;
-      this.deps.api.checkDraft(draft).then(
+      const context = this.state.context;
+      const attached = context
+        ? { text: context.text, source: context.source }
+        : null;
+      this.deps.api.checkDraft(draft, attached).then(
         (verdict) => {
-          if (seq === this.verdictSeq) this.set({ verdict });
+          if (seq !== this.verdictSeq) return;
+          this.verdictAttached = attached?.text ?? null;
+          this.set({ verdict });
         },
         () => undefined,
       );
@@ -454,9 +481,18 @@ export class BarModel {
     }, PRICE_PAUSE_MS);
   }
 
+  /** Swaps the draft and the attached text for their redacted copies; the copies are what is sent. */
   redact(): void {
-    const redacted = this.state.verdict?.redacted;
-    if (redacted) this.setDraft(redacted);
+    const verdict = this.state.verdict;
+    const context = this.state.context;
+    const attachment = verdict?.redactedAttachment;
+    if (attachment && context && context.text === this.verdictAttached) {
+      this.redactedFrom.set(context.text, attachment);
+      this.set({ context: { ...context, text: attachment } });
+    }
+    if (verdict?.redacted) this.setDraft(verdict.redacted);
+    // A warning shown for a one-click question goes once the attachment is clean.
+    else if (this.state.draft.trim() === "") this.set({ verdict: null });
     this.focusInput();
   }
 
@@ -955,8 +991,45 @@ export class BarModel {
     this.focusInput();
   }
 
-  runQuickAction(action: PromptAction): void {
-    this.send({ text: action.instruction });
+  async runQuickAction(action: PromptAction): Promise<void> {
+    if (await this.clearToSend(action.instruction, this.state.context)) {
+      this.send({ text: action.instruction });
+    }
+  }
+
+  /**
+   * Whether a one-click question may go now. When it or the text attached to
+   * it holds keys or personal details, the first click shows the warning with
+   * Redact instead; a second click while that warning stands sends anyway.
+   */
+  private async clearToSend(
+    text: string,
+    context: BarContext | null,
+  ): Promise<boolean> {
+    if (this.busy) return true;
+    const attached = context?.text ?? null;
+    const shown = this.state.verdict;
+    if (shown?.tone === "danger" && this.verdictAttached === attached) {
+      return true;
+    }
+    let verdict: SendVerdict | undefined;
+    try {
+      verdict = await this.deps.api.checkDraft(
+        text,
+        context ? { text: context.text, source: context.source } : null,
+      );
+    } catch {
+      // The check is a courtesy; a core that cannot give it does not stop the question.
+      return true;
+    }
+    if (verdict?.tone !== "danger") return true;
+    this.verdictSeq++;
+    this.cancelVerdict?.();
+    this.cancelVerdict = null;
+    this.verdictAttached = attached;
+    // The question is ours to send, not the draft: Redact only touches the attachment.
+    this.set({ verdict: { ...verdict, redacted: null } });
+    return false;
   }
 
   private async clipboardText(): Promise<string> {
@@ -984,7 +1057,10 @@ export class BarModel {
     }
     const context: BarContext = { text, source: "clipboard", app: null };
     this.set({ context });
-    this.send({ text: starter.instruction ?? "" });
+    const instruction = starter.instruction ?? "";
+    if (await this.clearToSend(instruction, context)) {
+      this.send({ text: instruction });
+    }
   }
 
   async runCommand(command: CustomCommand): Promise<void> {
@@ -1010,6 +1086,9 @@ export class BarModel {
       language: this.deps.language,
     });
     if (!filled) return;
+    // A selection put inside the question is judged as part of it.
+    const attached = filled.attach === null ? null : context;
+    if (!(await this.clearToSend(filled.text, attached))) return;
     if (filled.attach === null) this.set({ context: null });
     this.send({ text: filled.text });
   }

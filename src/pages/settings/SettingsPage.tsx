@@ -19,9 +19,11 @@ import { UpdatesSection } from "./UpdatesSection";
 import { WorkspaceSection } from "./WorkspaceSection";
 
 const SAVED_MS = 1600;
+/** The apps list follows the assistant's checks and fixes as they happen. */
+const SNAPSHOT_EVENTS = ["appsChanged"] as const;
 
 export function SettingsPage({ api }: { api: PageApi }): ReactElement {
-  const { snapshot, error, reload } = useLiveSnapshot(api);
+  const { snapshot, error, reload } = useLiveSnapshot(api, SNAPSHOT_EVENTS);
   const [workspaceNotice, setWorkspaceNotice] = useState<Notice | null>(null);
   const [barNotice, setBarNotice] = useState<Notice | null>(null);
   const [lowerNotice, setLowerNotice] = useState<Notice | null>(null);

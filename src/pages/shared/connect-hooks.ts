@@ -15,7 +15,11 @@ export interface LiveSnapshot {
   reload: () => Promise<void>;
 }
 
-export function useLiveSnapshot(api: PageApi): LiveSnapshot {
+/** The snapshot, read again on every sign-in or settings change and on the extra events given. */
+export function useLiveSnapshot(
+  api: PageApi,
+  also: readonly "appsChanged"[] = [],
+): LiveSnapshot {
   const [snapshot, setSnapshot] = useState<Snapshot | null>(null);
   const [error, setError] = useState<unknown>(null);
   const latest = useRef(0);
@@ -34,10 +38,15 @@ export function useLiveSnapshot(api: PageApi): LiveSnapshot {
   }, [api]);
   useEffect(() => {
     const load = (): void => void reload();
-    const offs = [api.on("authChanged", load), api.on("settingsChanged", load)];
+    const offs = [
+      api.on("authChanged", load),
+      api.on("settingsChanged", load),
+      ...also.map((event) => api.on(event, load)),
+    ];
     load();
     api.ready();
     return () => offs.forEach((off) => off());
+    // The extra events are fixed for the page's life.
   }, [api, reload]);
   return { snapshot, error, reload };
 }
