@@ -136,8 +136,8 @@ def draw():
     box = window.get_child()
     for child in box.get_children():
         box.remove(child)
-    if data["icons"]:
-        icon = data["icons"][0]
+    # Every size the item offers, smallest first, as panels of each height would draw it.
+    for icon in sorted(data["icons"], key=lambda i: i["width"]):
         argb = base64.b64decode(icon["argb"])
         rgba = bytearray(len(argb))
         rgba[0::4], rgba[1::4], rgba[2::4], rgba[3::4] = argb[1::4], argb[2::4], argb[3::4], argb[0::4]
@@ -160,7 +160,7 @@ def show(dark):
         settings.set_property("gtk-application-prefer-dark-theme", bool(dark))
     if window is None:
         window = Gtk.Window(title="Tray host")
-        window.set_default_size(260, 40)
+        window.set_default_size(400, 60)
         window.move(0, 0)
         window.add(Gtk.Box(orientation=Gtk.Orientation.HORIZONTAL, spacing=8))
     css = Gtk.CssProvider()

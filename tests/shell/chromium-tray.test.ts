@@ -142,7 +142,7 @@ async function screenshot(name: string) {
   const script =
     "import sys, gi\ngi.require_version('Gdk','3.0')\nfrom gi.repository import Gdk\n" +
     "w = Gdk.get_default_root_window()\n" +
-    "Gdk.pixbuf_get_from_window(w, 0, 0, 320, 60).savev(sys.argv[1], 'png', [], [])\n";
+    "Gdk.pixbuf_get_from_window(w, 0, 0, 420, 90).savev(sys.argv[1], 'png', [], [])\n";
   await runProcess(SYSTEM_PYTHON, ["-c", script, join(shots, name)], {
     env: desktop.env,
     timeoutMs: 10_000,
@@ -172,9 +172,22 @@ describe("the tray as a status-notifier item", { timeout: 60_000 }, () => {
       const first = await ask("read");
       expect(first.tooltip).toBe("Tarnwick");
       expect(first.title).toBe("Tarnwick");
-      const icons = first.icons as { width: number; argb: string }[];
-      expect(icons[0]?.width).toBe(22);
-      expect(icons[0]?.argb).toBe(argbOf(icon.images.idle.png));
+      const icons = first.icons as {
+        width: number;
+        height: number;
+        argb: string;
+      }[];
+      // The panel picks its size: 22 pixels first, and the sizes panels draw at.
+      expect(icons.map((i) => [i.width, i.height])).toEqual([
+        [22, 22],
+        [16, 16],
+        [24, 24],
+        [32, 32],
+        [48, 48],
+      ]);
+      expect(icons.map((i) => i.argb)).toEqual(
+        [icon.images.idle.png, ...icon.images.idle.sizes!].map(argbOf),
+      );
 
       icon.update(BUSY);
       await settled(
@@ -186,9 +199,15 @@ describe("the tray as a status-notifier item", { timeout: 60_000 }, () => {
         (r) => r.tooltip === "Tarnwick - answering…",
       );
       expect(busy.tooltip).toBe("Tarnwick - answering…");
-      const busyIcons = busy.icons as { argb: string }[];
-      expect(busyIcons[0]?.argb).toBe(argbOf(icon.images.busy.png));
-      expect(busyIcons[0]?.argb).not.toBe(icons[0]?.argb);
+      const busyIcons = busy.icons as { width: number; argb: string }[];
+      expect(busyIcons.map((i) => i.argb)).toEqual(
+        [icon.images.busy.png, ...icon.images.busy.sizes!].map(argbOf),
+      );
+      // Every size carries the badge.
+      busyIcons.forEach((b, n) => {
+        expect(b.width).toBe(icons[n]!.width);
+        expect(b.argb).not.toBe(icons[n]!.argb);
+      });
 
       // The menu the host reads is the tray's menu, item for item.
       const menu = busy.menu as Record<string, unknown>[];

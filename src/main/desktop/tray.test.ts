@@ -315,6 +315,43 @@ describe("TrayIcon", () => {
     expect(at(busy, 2, 2)).toEqual([200, 200, 200, 200]);
   });
 
+  it("offers a Linux panel every size it may draw, each with the badge when busy", () => {
+    for (const [platform, scaleFactor, widths] of [
+      ["linux", 1, [16, 24, 32, 48]],
+      ["linux", 2, [32, 48, 64, 96]],
+      ["win32", 1, []],
+      ["darwin", 1, []],
+    ] as const) {
+      const icon = new TrayIcon({
+        folder: "/p",
+        platform,
+        actions: recordingActions([]),
+        createTray: () => fakeTray().handle,
+        readFile: () => iconPng,
+        scaleFactor,
+      });
+      const { idle, busy } = icon.images;
+      expect((idle.sizes ?? []).map((png) => decodePng(png).width)).toEqual(
+        widths,
+      );
+      expect((busy.sizes ?? []).length).toBe(widths.length);
+      (busy.sizes ?? []).forEach((png, n) => {
+        const b = decodePng(png);
+        const i = decodePng(idle.sizes![n]!);
+        const { cx, cy } = badgeGeometry(b.width, b.height);
+        const at = (img: typeof b) =>
+          Array.from(
+            img.rgba.subarray(
+              (cy * b.width + cx) * 4,
+              (cy * b.width + cx) * 4 + 4,
+            ),
+          );
+        expect(at(b)).toEqual([8, 145, 178, 255]);
+        expect(at(i)).toEqual([200, 200, 200, 200]);
+      });
+    }
+  });
+
   it("makes a template image on macOS, pops the menu on click there, and asks elsewhere", () => {
     for (const [platform, clickGives] of [
       ["darwin", "popup"],

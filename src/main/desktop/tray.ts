@@ -57,6 +57,12 @@ export function traySize(platform: TrayPlatform): number {
   return 22;
 }
 
+/**
+ * The sizes (logical pixels) a Linux status-notifier item offers beside its
+ * own: panels pick the one nearest the height they draw (16 to 48 pixels).
+ */
+export const LINUX_TRAY_SIZES = [16, 24, 32, 48] as const;
+
 /** The tray picture's file in the program's folder. */
 export function trayImagePath(folder: string, platform: TrayPlatform): string {
   return join(
@@ -295,6 +301,20 @@ export class TrayIcon {
     // On macOS the idle picture is a template the system tints; the badge keeps its colour.
     this.idle = toTrayImage(idle, platform === "darwin");
     this.busy = toTrayImage(busyPicture(idle), false);
+    if (platform === "linux" && idle.bitmap.length > 0) {
+      const others = LINUX_TRAY_SIZES.map((size) =>
+        loadTrayPicture(
+          trayImagePath(folder, platform),
+          size,
+          options.scaleFactor ?? 1,
+          options.readFile,
+        ),
+      ).filter((picture) => picture.bitmap.length > 0);
+      this.idle.sizes = others.map((p) => toTrayImage(p, false).png);
+      this.busy.sizes = others.map(
+        (p) => toTrayImage(busyPicture(p), false).png,
+      );
+    }
     this.tray = options.createTray(this.idle, "Tarnwick");
     this.tray.onClick(() => {
       if (platform === "darwin") this.tray.popUpMenu();

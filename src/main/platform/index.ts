@@ -204,6 +204,8 @@ export interface TrayImage {
   template: boolean;
   /** Device pixels per logical pixel of `png` (1 when not given). */
   scaleFactor?: number;
+  /** The same picture drawn at other sizes (PNG bytes), for trays that pick the size they show. */
+  sizes?: Uint8Array[];
 }
 
 export interface NotificationOptions {

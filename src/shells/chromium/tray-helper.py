@@ -9,7 +9,8 @@
 #   {"id": 1, "op": "init", "image": {...}, "tooltip": "..."}
 #       -> {"id": 1, "ok": true, "host": "sni" | "xembed"}
 #       or {"id": 1, "ok": false, "error": "..."} (no tray on this desktop)
-#   {"op": "image", "image": {"width": w, "height": h, "rgba": base64}}
+#   {"op": "image", "image": {"width": w, "height": h, "rgba": base64},
+#       "images": [the same picture at every size offered, the image first]}
 #   {"op": "tooltip", "text": "..."}
 #   {"op": "menu", "items": [{"id": n, "type": "normal" | "separator" |
 #       "checkbox" | "submenu", "label", "enabled", "checked", "shortcut":
@@ -179,8 +180,13 @@ def emit(obj):
 
 def argb_pixmap(image):
     # The item takes ARGB32 pixels in network byte order: A, R, G, B per pixel.
-    rgba = base64.b64decode(image.get("rgba") or "")
-    w, h = int(image.get("width") or 0), int(image.get("height") or 0)
+    if not isinstance(image, dict):
+        return []
+    try:
+        rgba = base64.b64decode(image.get("rgba") or "")
+        w, h = int(image.get("width") or 0), int(image.get("height") or 0)
+    except (ValueError, TypeError):
+        return []
     if w <= 0 or h <= 0 or len(rgba) != w * h * 4:
         return []
     argb = bytearray(len(rgba))
@@ -189,6 +195,22 @@ def argb_pixmap(image):
     argb[2::4] = rgba[1::4]
     argb[3::4] = rgba[2::4]
     return [(w, h, bytes(argb))]
+
+
+def pixmap_variant(pixmaps):
+    """The a(iiay) value, made once per picture: built byte by byte it takes a tenth of a second."""
+    return GLib.Variant.new_array(GLib.VariantType("(iiay)"), [
+        GLib.Variant.new_tuple(GLib.Variant("i", w), GLib.Variant("i", h),
+                               GLib.Variant.new_from_bytes(GLib.VariantType("ay"), GLib.Bytes.new(data), True))
+        for (w, h, data) in pixmaps])
+
+
+def argb_pixmaps(image, images):
+    """Every size the core sent (the panel picks the one it draws), else the one image."""
+    pixmaps = []
+    for each in images if isinstance(images, list) else []:
+        pixmaps += argb_pixmap(each)
+    return pixmaps or argb_pixmap(image)
 
 
 class Menu:
@@ -257,6 +279,7 @@ class Tray:
     def __init__(self):
         self.bus = None
         self.image = []
+        self.image_variant = pixmap_variant([])
         self.tooltip = "Tarnwick"
         self.menu = Menu()
         self.host = "none"
@@ -278,7 +301,7 @@ class Tray:
             "WindowId": GLib.Variant("i", 0),
             "IconThemePath": GLib.Variant("s", ""),
             "IconName": GLib.Variant("s", ""),
-            "IconPixmap": GLib.Variant("a(iiay)", self.image),
+            "IconPixmap": self.image_variant,
             "OverlayIconName": GLib.Variant("s", ""),
             "OverlayIconPixmap": GLib.Variant("a(iiay)", []),
             "AttentionIconName": GLib.Variant("s", ""),
@@ -496,7 +519,7 @@ class Tray:
     # ---- requests ----------------------------------------------------------------
 
     def init(self, request):
-        self.set_image(request.get("image") or {})
+        self.set_image(request.get("image") or {}, request.get("images"))
         self.tooltip = str(request.get("tooltip") or "Tarnwick")
         reasons = []
         try:
@@ -542,8 +565,9 @@ class Tray:
             self.host = "sni"
             emit({"event": "host", "host": "sni"})
 
-    def set_image(self, image):
-        self.image = argb_pixmap(image)
+    def set_image(self, image, images=None):
+        self.image = argb_pixmaps(image, images)
+        self.image_variant = pixmap_variant(self.image)
         rgba = base64.b64decode(image.get("rgba") or "")
         w, h = int(image.get("width") or 0), int(image.get("height") or 0)
         self.rgba = (w, h, rgba) if w > 0 and h > 0 and len(rgba) == w * h * 4 else None
@@ -553,7 +577,7 @@ class Tray:
         if op == "init":
             return self.init(request)
         if op == "image":
-            self.set_image(request.get("image") or {})
+            self.set_image(request.get("image") or {}, request.get("images"))
             self.signal(ITEM_PATH, "org.kde.StatusNotifierItem", "NewIcon")
             self.apply_xembed_image()
         elif op == "tooltip":

@@ -93,15 +93,16 @@ export function menuEntries(
   return entries;
 }
 
-/** The tray image as the helper takes it: straight RGBA rows, base64; empty for an empty image. */
-export function trayPixels(image: TrayImage): {
+export interface TrayPixels {
   width: number;
   height: number;
   rgba: string;
-} {
-  if (image.png.length === 0) return { width: 0, height: 0, rgba: "" };
+}
+
+function pixelsOf(png: Uint8Array): TrayPixels {
+  if (png.length === 0) return { width: 0, height: 0, rgba: "" };
   try {
-    const decoded = decodePng(image.png);
+    const decoded = decodePng(png);
     return {
       width: decoded.width,
       height: decoded.height,
@@ -110,6 +111,26 @@ export function trayPixels(image: TrayImage): {
   } catch {
     return { width: 0, height: 0, rgba: "" };
   }
+}
+
+/** The tray image as the helper takes it: straight RGBA rows, base64; empty for an empty image. */
+export function trayPixels(image: TrayImage): TrayPixels {
+  return pixelsOf(image.png);
+}
+
+/**
+ * Every size of the tray image as the helper takes them: the image itself
+ * first, then its other sizes, each size once, none that cannot be decoded.
+ */
+export function traySizes(image: TrayImage): TrayPixels[] {
+  const all: TrayPixels[] = [];
+  for (const png of [image.png, ...(image.sizes ?? [])]) {
+    const pixels = pixelsOf(png);
+    if (pixels.width === 0 || all.some((p) => p.width === pixels.width))
+      continue;
+    all.push(pixels);
+  }
+  return all;
 }
 
 export interface LinuxTrayOptions {
@@ -188,7 +209,12 @@ export class LinuxTray implements TrayHandle {
       return null;
     }
     const reply = await this.helper.request(
-      { op: "init", image: trayPixels(this.image), tooltip: this.tooltip },
+      {
+        op: "init",
+        image: trayPixels(this.image),
+        images: traySizes(this.image),
+        tooltip: this.tooltip,
+      },
       INIT_TIMEOUT_MS,
     );
     if (this.destroyed()) return null;
@@ -212,7 +238,11 @@ export class LinuxTray implements TrayHandle {
     this.phase = "shown";
     this.hostKind = host || null;
     // What changed while the helper started or waited.
-    this.helper.send({ op: "image", image: trayPixels(this.image) });
+    this.helper.send({
+      op: "image",
+      image: trayPixels(this.image),
+      images: traySizes(this.image),
+    });
     this.helper.send({ op: "tooltip", text: this.tooltip });
     if (this.menu) this.helper.send({ op: "menu", items: this.menu });
     this.options.onReady?.(host);
@@ -233,7 +263,11 @@ export class LinuxTray implements TrayHandle {
   setImage(image: TrayImage): void {
     this.image = image;
     if (this.phase === "shown")
-      this.helper.send({ op: "image", image: trayPixels(image) });
+      this.helper.send({
+        op: "image",
+        image: trayPixels(image),
+        images: traySizes(image),
+      });
   }
 
   setToolTip(text: string): void {
