@@ -1,8 +1,17 @@
 // Bundles the shells' entry points and the Electron preload into dist/ with
 // esbuild. The Chromium shell runs on Node (ESM); Electron's main process and
 // its sandboxed preload get CommonJS bundles.
-import { build } from "esbuild";
-import { copyFileSync, existsSync, mkdirSync, readdirSync } from "node:fs";
+import { build, transform } from "esbuild";
+import {
+  copyFileSync,
+  cpSync,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 
 const common = {
   bundle: true,
@@ -74,4 +83,34 @@ for (const folder of ["src/main/bridge", "src/shells/chromium"]) {
     if (/\.(py|ps1)$/.test(name))
       copyFileSync(`${folder}/${name}`, `dist/shells/${name}`);
   }
+}
+
+// The Chromium shell's bundle imports playwright-core from dist/node_modules: a
+// copy of the package whose two large bundles are written without their
+// blanks and in plain ASCII. Node keeps a module's source text in memory for
+// as long as the program runs, and these two, with a few non-ASCII
+// characters, are held as 14 MB of two-byte text; the copy holds about 5 MB.
+// Names are kept as they are, so nothing that reads them changes.
+const driver = "node_modules/playwright-core";
+const driverCopy = "dist/node_modules/playwright-core";
+if (existsSync(`${driver}/package.json`)) {
+  rmSync(driverCopy, { recursive: true, force: true });
+  cpSync(driver, driverCopy, { recursive: true, dereference: true });
+  await Promise.all(
+    ["lib/coreBundle.js", "lib/utilsBundle.js"]
+      .filter((name) => existsSync(`${driverCopy}/${name}`))
+      .map(async (name) => {
+        const path = `${driverCopy}/${name}`;
+        const out = await transform(readFileSync(path, "utf8"), {
+          minifyWhitespace: true,
+          minifySyntax: true,
+          format: "cjs",
+          platform: "node",
+          target: "node20",
+          charset: "ascii",
+          legalComments: "eof",
+        });
+        writeFileSync(path, out.code);
+      }),
+  );
 }
