@@ -330,6 +330,7 @@ describe("TrayIcon", () => {
         readFile: () => iconPng,
         scaleFactor,
       });
+      icon.addSizes();
       const { idle, busy } = icon.images;
       expect((idle.sizes ?? []).map((png) => decodePng(png).width)).toEqual(
         widths,

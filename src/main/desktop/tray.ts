@@ -287,6 +287,7 @@ export class TrayIcon {
   private readonly busy: TrayImage;
   private readonly options: TrayIconOptions;
   private shown: string | null = null;
+  private destroyed = false;
   private drawn: { picture: TrayImage; tooltip: string } | null = null;
 
   constructor(options: TrayIconOptions) {
@@ -301,26 +302,40 @@ export class TrayIcon {
     // On macOS the idle picture is a template the system tints; the badge keeps its colour.
     this.idle = toTrayImage(idle, platform === "darwin");
     this.busy = toTrayImage(busyPicture(idle), false);
-    if (platform === "linux" && idle.bitmap.length > 0) {
-      const others = LINUX_TRAY_SIZES.map((size) =>
-        loadTrayPicture(
-          trayImagePath(folder, platform),
-          size,
-          options.scaleFactor ?? 1,
-          options.readFile,
-        ),
-      ).filter((picture) => picture.bitmap.length > 0);
-      this.idle.sizes = others.map((p) => toTrayImage(p, false).png);
-      this.busy.sizes = others.map(
-        (p) => toTrayImage(busyPicture(p), false).png,
-      );
-    }
+    // The other sizes are drawn just after start, off the start's path; the
+    // tray shows the picture meanwhile and takes them when they are ready.
+    if (platform === "linux" && idle.bitmap.length > 0)
+      setTimeout(() => this.addSizes(), 0).unref?.();
     this.tray = options.createTray(this.idle, "Tarnwick");
     this.tray.onClick(() => {
       if (platform === "darwin") this.tray.popUpMenu();
       else options.actions.ask();
     });
     this.tray.onDoubleClick(() => options.actions.open());
+  }
+
+  /** Draws the pictures at the other sizes a panel may pick, and shows them. */
+  addSizes(): void {
+    const { folder, platform } = this.options;
+    if (platform !== "linux" || this.idle.sizes || this.destroyed) return;
+    const others = LINUX_TRAY_SIZES.map((size) =>
+      loadTrayPicture(
+        trayImagePath(folder, platform),
+        size,
+        this.options.scaleFactor ?? 1,
+        this.options.readFile,
+      ),
+    ).filter((picture) => picture.bitmap.length > 0);
+    this.idle.sizes = others.map((p) => toTrayImage(p, false).png);
+    this.busy.sizes = others.map((p) => toTrayImage(busyPicture(p), false).png);
+    const shown = this.drawn?.picture ?? this.idle;
+    try {
+      this.tray.setImage(shown);
+    } catch (error) {
+      (this.options.warn ?? ((m: string) => console.warn(m)))(
+        `tray: could not update: ${(error as Error).message}`,
+      );
+    }
   }
 
   /** The images, for the diagnostics and the tests. */
@@ -366,6 +381,7 @@ export class TrayIcon {
   }
 
   destroy(): void {
+    this.destroyed = true;
     try {
       this.tray.destroy();
     } catch {
