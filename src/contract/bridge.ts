@@ -105,6 +105,8 @@ export type WriteReason =
   | "unreadable"
   /** The application has no known paste keys (a terminal), so nothing was sent. */
   | "no-keys"
+  /** The application is a terminal and the text holds line ends (or other control keys), each of which could run a command there, so nothing was sent. */
+  | "lines"
   /** The platform could not do it (a helper failed, a tool is missing). */
   | "error";
 

@@ -186,6 +186,32 @@ describe("opening the bar", () => {
     });
   });
 
+  it("keeps the bar and only copies an answer of several lines meant for a terminal", async () => {
+    h = await startHarness();
+    await openedPayloads();
+    const xterm: AppInfo = {
+      ...editor,
+      name: "XTerm",
+      kind: "terminal",
+      terminal: true,
+    };
+    h.bridge.front = xterm;
+    await h.core.ask.openBar();
+    await settle();
+    const api = await h.page("bar");
+    const answer = "Run:\n\n    rm -rf build\n";
+    expect(await api.pasteAnswer(answer)).toEqual({
+      outcome: "failed",
+      reason: "lines",
+    });
+    expect(h.shell.clipboardText).toBe(answer);
+    expect(h.bridge.log.some((l) => l.startsWith("paste "))).toBe(false);
+    expect(h.shell.windowOf("bar")!.isVisible()).toBe(true);
+    // One line still goes, for the bridge to type without its line end.
+    expect((await api.pasteAnswer("ls -l\n")).outcome).not.toBe("failed");
+    expect(h.bridge.log.at(-1)).toBe("paste XTerm ls -l\n");
+  });
+
   it.each([
     ["linux", false, 0],
     ["win32", false, 1],

@@ -111,7 +111,9 @@ export interface RigApp {
 export interface RigTerminal {
   windowId: string;
   pid: number;
-  /** What reached the program in the terminal so far, as UTF-8. */
+  /** The folder the terminal's program runs in (and records into). */
+  folder: string;
+  /** What reached the recorder in the terminal so far, as UTF-8 ("" when a shell runs there). */
   received(): string;
   close(): Promise<void>;
 }
@@ -148,8 +150,15 @@ export interface Desktop {
   activate(windowId: string): Promise<boolean>;
   /** The active window's id, or null. */
   activeWindow(): Promise<string | null>;
-  /** Starts xterm with a title; the program inside records what it receives. Null when xterm is not installed. */
-  startTerminal(title: string): Promise<RigTerminal | null>;
+  /**
+   * Starts xterm with a title; the program inside records what it receives,
+   * or with `shell` a plain /bin/sh (no bracketed paste) runs in `folder`.
+   * Null when xterm is not installed.
+   */
+  startTerminal(
+    title: string,
+    options?: { shell?: boolean },
+  ): Promise<RigTerminal | null>;
   /**
    * Starts an everyday application on a document holding `text` (Firefox: a
    * page with a text area; Thunderbird: a new message). Null when the
@@ -596,13 +605,30 @@ export async function startDesktop(
 
     const startTerminal = async (
       title: string,
+      options: { shell?: boolean } = {},
     ): Promise<RigTerminal | null> => {
       if (!existsSync("/usr/bin/xterm")) return null;
-      const record = join(mkdtempSync(join(runtime, "term-")), "received.bin");
+      const folder = mkdtempSync(join(runtime, "term-"));
+      const record = join(folder, "received.bin");
+      const inside = options.shell
+        ? // The shell says it is ready by making the record file, then waits at its prompt.
+          [
+            "/bin/sh",
+            "-c",
+            'cd "$1" && : > "$2" && exec /bin/sh',
+            "sh",
+            folder,
+            record,
+          ]
+        : [SYSTEM_PYTHON, RECORDER, record];
       const term = startGroup(
         "/usr/bin/xterm",
-        ["-T", title, "-e", SYSTEM_PYTHON, RECORDER, record],
-        { ...env, LANG: env.LANG || "C.UTF-8" },
+        ["-T", title, "-e", ...inside],
+        {
+          ...env,
+          LANG: env.LANG || "C.UTF-8",
+          ...(options.shell ? { HOME: folder, PS1: "$ ", ENV: "" } : {}),
+        },
       );
       groups.push(term);
       const windowId = await until("the xterm window", 10_000, async () => {
@@ -624,8 +650,11 @@ export async function startDesktop(
       return {
         windowId,
         pid: term.pid ?? 0,
+        folder,
         received: () =>
-          existsSync(record) ? readFileSync(record).toString("utf8") : "",
+          !options.shell && existsSync(record)
+            ? readFileSync(record).toString("utf8")
+            : "",
         close: async () => {
           await stopGroup(term);
         },

@@ -2,6 +2,8 @@
 // the field it was read from, password and read-only fields are never
 // written, and success is reported only when the text read back is there.
 // Every case compares the user's text whole before and after.
+import { existsSync } from "node:fs";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AtspiHelper } from "../../src/main/bridge/atspi";
 import { Bridge } from "../../src/main/bridge/bridge";
@@ -273,6 +275,41 @@ describe("terminals", () => {
       // Ctrl+V (0x16) would have left the terminal waiting for a literal key.
       expect(got).toBe("echo ça va 😀");
       expect(await desktop.clipboard.readClipboard()).toBe("echo ça va 😀");
+    } finally {
+      await term.close();
+    }
+  });
+
+  it("never lets an answer's lines run in a shell without bracketed paste, and leaves one line at the prompt", async (ctx) => {
+    const term = await desktop.startTerminal("sh in xterm", { shell: true });
+    if (!term) return ctx.skip("xterm is not installed");
+    const ran = (name: string) => existsSync(join(term.folder, name));
+    try {
+      const front = await linux.front();
+      expect(front).toMatchObject({ terminal: true, handle: term.windowId });
+      const answer = "Here you go:\n\n    touch many-ran\n\nDone.\n";
+      expect(await bridge.pasteAnswer(front, answer)).toMatchObject({
+        outcome: "failed",
+        reason: "lines",
+      });
+      expect(await desktop.clipboard.readClipboard()).toBe(answer);
+
+      // One line with its line end: it waits at the prompt until the user presses Enter.
+      expect(await bridge.pasteAnswer(front, "touch one-ran\n")).toMatchObject({
+        outcome: "unconfirmed",
+      });
+      await wait(1000);
+      expect(ran("one-ran")).toBe(false);
+      expect(ran("many-ran")).toBe(false);
+      await desktop.xdotool(["key", "--window", term.windowId, "Return"]);
+      expect(
+        await eventually(
+          async () => ran("one-ran"),
+          (r) => r,
+          5000,
+        ),
+      ).toBe(true);
+      expect(ran("many-ran")).toBe(false);
     } finally {
       await term.close();
     }

@@ -272,12 +272,18 @@ export function turnCount(thread: Thread): string {
   return n === 1 ? "1 turn" : `${n} turns`;
 }
 
+/** Lines of a text as a terminal would run them, a final line end not counted. */
+function lineCount(text: string): number {
+  return text.replace(/[\r\n]+$/, "").split(/\r\n|\r|\n/).length;
+}
+
 /** What the status line says after a paste back; null when there is nothing to say. */
 export function pasteStatus(
   result: PasteResult,
   replaces: boolean,
   appName: string | null,
   mac: boolean,
+  answer = "",
 ): { text: string; tone: "" | "warn"; transient: boolean } | null {
   const app = appName || "the app";
   const paste = mac ? "⌘V" : "Ctrl+V";
@@ -320,6 +326,16 @@ export function pasteStatus(
       return warn(
         `Copied. Nothing was pasted into this program's own window; press ${paste} where you want it.`,
       );
+    case "lines": {
+      const n = lineCount(answer);
+      const what =
+        n > 1
+          ? `each of its ${n} lines could run as a command`
+          : "its control keys could run as a command";
+      return warn(
+        `Copied, not pasted: ${app} is a terminal, and ${what}. Paste it there yourself if you mean to.`,
+      );
+    }
     default: {
       const how = replaces ? "replace the text in" : "paste into";
       return warn(`Copied. Could not ${how} ${app}; press Ctrl+V there.`);

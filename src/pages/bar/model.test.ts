@@ -761,6 +761,20 @@ describe("keys and controls", () => {
       tone: "warn",
     },
     {
+      result: { outcome: "failed", reason: "lines" },
+      replaces: false,
+      answer: "Try:\n\n    rm -rf build\n",
+      text: "Copied, not pasted: Code is a terminal, and each of its 3 lines could run as a command. Paste it there yourself if you mean to.",
+      tone: "warn",
+    },
+    {
+      result: { outcome: "failed", reason: "lines" },
+      replaces: false,
+      answer: "ls\u001b[201~",
+      text: "Copied, not pasted: Code is a terminal, and its control keys could run as a command. Paste it there yourself if you mean to.",
+      tone: "warn",
+    },
+    {
       result: { outcome: "unconfirmed", reason: "unreadable" },
       replaces: false,
       text: "Sent to Code, which cannot be checked. The answer is on the clipboard too: press Ctrl+V there if it did not arrive.",
@@ -780,13 +794,13 @@ describe("keys and controls", () => {
     },
   ])(
     "says how a paste back went: $result.outcome ($result.reason)",
-    async ({ result, replaces, text, tone }) => {
+    async ({ result, replaces, text, tone, answer }) => {
       const h = harness({}, { pasteAnswer: () => result });
       await h.model.start();
       await h.open({ app: editor, selection: "s", replaces });
       h.model.setDraft("q");
       h.model.send();
-      h.answer({ type: "delta", text: "a" });
+      h.answer({ type: "delta", text: answer ?? "a" });
       h.answer({ type: "done" });
       h.model.pasteBack(h.model.state.turns[1]!.id);
       await h.settle();

@@ -842,6 +842,7 @@ export class BarModel {
           this.state.replaces,
           this.state.app?.name ?? null,
           this.mac,
+          turn.content,
         );
         if (!line) return;
         this.set({
