@@ -718,19 +718,43 @@ describe("the bar while it waits on the workspace", () => {
     },
   );
 
-  it.each(["light", "dark"] as const)(
-    "says when a paste back could not be checked (%s)",
-    async (scheme) => {
+  const terminal = {
+    ...editor,
+    name: "XTerm",
+    kind: "terminal",
+    terminal: true,
+  };
+  const pasteCases = [
+    {
+      name: "paste-unconfirmed",
+      app: editor,
+      result: { outcome: "unconfirmed", reason: "unreadable" },
+      answer: "An answer.",
+      line: "Sent to Code, which cannot be checked. The answer is on the clipboard too: press Ctrl+V there if it did not arrive.",
+    },
+    {
+      name: "paste-terminal-lines",
+      app: terminal,
+      result: { outcome: "failed", reason: "lines" },
+      answer: "Run this:\n\n    rm -rf build",
+      line: "Copied, not pasted: XTerm is a terminal, and each of its 3 lines could run as a command. Paste it there yourself if you mean to.",
+    },
+  ];
+  it.for(
+    (["light", "dark"] as const).flatMap((scheme) =>
+      pasteCases.map((c) => ({ ...c, scheme })),
+    ),
+  )(
+    "says how a paste back went: $name ($scheme)",
+    async ({ app, result, answer, line, name, scheme }) => {
       const { page, double } = await open(
         "bar",
-        {
-          pasteAnswer: () => ({ outcome: "unconfirmed", reason: "unreadable" }),
-        },
+        { pasteAnswer: () => result },
         scheme,
       );
       await double.emit("barOpened", {
         clipboard: null,
-        app: editor,
+        app,
         selection: null,
         note: null,
         updatedFrom: null,
@@ -739,7 +763,7 @@ describe("the bar while it waits on the workspace", () => {
       await page.getByRole("textbox", { name: "Ask" }).fill("q");
       await page.keyboard.press("Enter");
       await double.waitForCall("ask");
-      await double.emit("answer", { type: "delta", text: "An answer." });
+      await double.emit("answer", { type: "delta", text: answer });
       await double.emit("answer", {
         type: "decision",
         decision: {
@@ -756,13 +780,11 @@ describe("the bar while it waits on the workspace", () => {
         },
       });
       await double.emit("answer", { type: "done" });
-      await page.getByRole("button", { name: "Paste into Code" }).click();
       await page
-        .getByText(
-          "Sent to Code, which cannot be checked. The answer is on the clipboard too: press Ctrl+V there if it did not arrive.",
-        )
-        .waitFor();
-      await shoot(page, "paste-unconfirmed", scheme);
+        .getByRole("button", { name: `Paste into ${app.name}` })
+        .click();
+      await page.getByText(line).waitFor();
+      await shoot(page, name, scheme);
       await page.close();
     },
   );
