@@ -291,6 +291,11 @@ export interface FakeShellOptions {
   tray?: boolean;
   /** The update framework the shell hands to the core. */
   updater?: UpdateFramework;
+  /** A real secret storage in place of the marker the fake seals with. */
+  secrets?: Pick<
+    Shell,
+    "secretStorageAvailable" | "encryptString" | "decryptString"
+  >;
 }
 
 /** A tray that records what the program shows in it, and lets a test click it. */
@@ -397,7 +402,10 @@ export class FakeShell implements Shell {
   private readonly lockTaken: boolean;
   quitting = false;
 
+  private readonly secrets: FakeShellOptions["secrets"];
+
   constructor(options: FakeShellOptions = {}) {
+    this.secrets = options.secrets;
     this.platform = options.platform ?? "linux";
     this.argv = options.argv ?? [];
     this.displays = options.displays ?? [DEFAULT_DISPLAY];
@@ -603,12 +611,14 @@ export class FakeShell implements Shell {
     this.notifications.push({ title: options.title, body: options.body });
   }
   secretStorageAvailable(): boolean {
-    return true;
+    return this.secrets ? this.secrets.secretStorageAvailable() : true;
   }
   encryptString(text: string): Uint8Array {
+    if (this.secrets) return this.secrets.encryptString(text);
     return Buffer.from(`sealed:${text}`);
   }
   decryptString(sealed: Uint8Array): string {
+    if (this.secrets) return this.secrets.decryptString(sealed);
     return Buffer.from(sealed)
       .toString()
       .replace(/^sealed:/, "");

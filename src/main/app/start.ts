@@ -263,6 +263,19 @@ export function isHomeCommand(value: unknown): value is HomeCommand {
   );
 }
 
+/** How this run keeps the sign-in record, for the diagnostics log. */
+export function signInStorageLine(shell: Shell): string {
+  let sealed = false;
+  try {
+    sealed = shell.secretStorageAvailable();
+  } catch {
+    // A secret storage that fails to answer counts as none.
+  }
+  return sealed
+    ? "sign-in: sealed with the system keyring"
+    : "sign-in: kept owner-only but unencrypted (no system keyring)";
+}
+
 /** The start sequence of the normal mode. */
 export async function startSequence(core: Core): Promise<void> {
   const { shell, store, log } = core;
@@ -300,6 +313,7 @@ export async function startSequence(core: Core): Promise<void> {
     "lifecycle",
     `start ${core.version} (${core.installKind()}) on ${shell.platform} ${shell.arch}`,
   );
+  log("info", "lifecycle", signInStorageLine(shell));
   // 5. Started or updated.
   core.trackActivity(updatedFrom ? "app.updated" : "app.started");
   // 6. Activity timers that never keep the process alive.

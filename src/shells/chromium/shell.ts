@@ -1,8 +1,9 @@
 // The shell interface over the system's Chromium, driven with playwright-core.
 // Each window is a page loaded from the program's files; the page API is
 // injected as the same object the Electron preload exposes. What Chromium
-// cannot do (a tray, global shortcuts, secret storage, login items) is
-// reported as unavailable so the core takes its documented fallbacks.
+// cannot do (a tray, global shortcuts, login items) is reported as
+// unavailable so the core takes its documented fallbacks; the sign-in is
+// sealed with the system keyring where the session has one (keyring.ts).
 
 import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
@@ -51,6 +52,7 @@ import { PAGES_ORIGIN, PAGES_URL, answerPageRequest } from "../page-files";
 import { ChromiumWindow } from "./window";
 import type { MadePage, WindowHost } from "./window";
 import { X11Windows } from "./x11-windows";
+import { SecretServiceKeyring } from "./keyring";
 
 export interface ChromiumShellOptions {
   executablePath: string;
@@ -227,6 +229,7 @@ export class ChromiumShell implements Shell, WindowHost {
   private readonly windows = new Map<number, ChromiumWindow>();
   private nextId = 1;
   private userData = "";
+  private readonly keyring: SecretServiceKeyring;
   private browserPid: number | null = null;
   /** Dialog programs started for the program (the save dialog) that are still open. */
   private readonly dialogPids = new Set<number>();
@@ -262,6 +265,11 @@ export class ChromiumShell implements Shell, WindowHost {
       options.headless ?? !(options.env.DISPLAY || options.env.WAYLAND_DISPLAY);
     this.runtime = { name: "Chromium", version: "" };
     this.pagesUrl = PAGES_URL;
+    this.keyring = new SecretServiceKeyring({
+      env: options.env,
+      folder: () => this.userDataFolder(),
+      platform: this.platform,
+    });
     this.x11 =
       !this.headless && options.env.DISPLAY
         ? new X11Windows({
@@ -311,8 +319,19 @@ export class ChromiumShell implements Shell, WindowHost {
   }
 
   whenReady(): Promise<void> {
-    this.readyPromise ??= this.start();
+    // The keyring is asked beside the browser's start, within its own bound.
+    this.readyPromise ??= Promise.all([this.start(), this.loadKeyring()]).then(
+      () => undefined,
+    );
     return this.readyPromise;
+  }
+
+  private async loadKeyring(): Promise<void> {
+    const state = await this.keyring.load();
+    if (!state.sealed)
+      console.warn(
+        `the system keyring cannot be used (${state.reason}); the sign-in is kept owner-only but unencrypted`,
+      );
   }
 
   private async start(): Promise<void> {
@@ -981,18 +1000,18 @@ export class ChromiumShell implements Shell, WindowHost {
     // No silent notifications in Chromium.
   }
 
-  // Secret storage: none here, so the store keeps the sign-in record plain, owner-only.
+  // Secret storage: the system keyring's key, loaded when the shell got ready.
 
   secretStorageAvailable(): boolean {
-    return false;
+    return this.keyring.available();
   }
 
-  encryptString(_text: string): Uint8Array {
-    throw new Error("secret storage is not available in the Chromium shell");
+  encryptString(text: string): Uint8Array {
+    return this.keyring.seal(text);
   }
 
-  decryptString(_sealed: Uint8Array): string {
-    throw new Error("secret storage is not available in the Chromium shell");
+  decryptString(sealed: Uint8Array): string {
+    return this.keyring.unseal(sealed);
   }
 
   loginItem(): { openAtLogin: boolean } {
