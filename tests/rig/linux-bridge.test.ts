@@ -1,9 +1,13 @@
 // The X11 bridge against a real desktop: windows, the X clipboard and AT-SPI.
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AtspiHelper } from "../../src/main/bridge/atspi";
 import { Bridge } from "../../src/main/bridge/bridge";
 import { LinuxBridge } from "../../src/main/bridge/linux";
 import type { FieldInfo } from "../../src/main/bridge/types";
+import { showSaveDialog } from "../../src/shells/chromium/save-dialog";
 import {
   SYSTEM_PYTHON,
   eventually,
@@ -62,6 +66,33 @@ describe("the front application", () => {
         keys: true,
         reason: null,
       });
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe("the application of a field", () => {
+  it("is named from the field's own window, as the front window would be", async () => {
+    const app = await desktop.startApp({
+      prgname: "gedit",
+      title: "draft.txt - Text Editor",
+      view: "a field of its own",
+    });
+    try {
+      await app.focus("view");
+      const field = await eventually(
+        () => linux.field(),
+        fieldWith("a field of its own"),
+      );
+      expect(await linux.fieldApp(field!)).toMatchObject({
+        name: "Text Editor",
+        kind: "editor",
+        handle: app.windowId,
+        pid: app.pid,
+      });
+      // Through the facade too, which never names one of the program's own.
+      expect((await bridge.fieldApp(field!))?.name).toBe("Text Editor");
     } finally {
       await app.close();
     }
@@ -397,6 +428,48 @@ describe("a hung application", () => {
     } finally {
       process.kill(app.pid, "SIGCONT");
       helper.dispose();
+    }
+  }, 40_000);
+});
+
+describe("the program's own save dialog", () => {
+  it("is never taken for an application's field while it is open", async (ctx) => {
+    if (!existsSync("/usr/bin/zenity")) ctx.skip();
+    const own = new Set<number>();
+    bridge.setOwnProcesses(() => own);
+    const dir = mkdtempSync(join(tmpdir(), "tnk-own-dialog-"));
+    try {
+      const chosen = showSaveDialog(
+        {
+          title: "Export conversation",
+          defaultPath: join(dir, "plan-for-the-week.md"),
+          filters: [{ name: "Markdown", extensions: ["md"] }],
+        },
+        {
+          env: desktop.env,
+          documentsFolder: dir,
+          onDialog: (pid, open) => {
+            if (open) own.add(pid);
+            else own.delete(pid);
+          },
+        },
+      );
+      // The dialog's name field has the keyboard: through the accessibility
+      // layer it is a field like any other, of the dialog's process.
+      const seen = await eventually(
+        () => linux.field(),
+        (f) => f !== null && f.text.includes("plan-for-the-week"),
+        20_000,
+      );
+      expect(seen?.text).toContain("plan-for-the-week");
+      expect([...own]).toEqual([seen!.pid]);
+      expect(await bridge.field()).toBeNull();
+      await desktop.xdotool(["key", "Escape"]);
+      expect(await chosen).toBeNull();
+      expect(own.size).toBe(0);
+    } finally {
+      bridge.setOwnProcesses(() => []);
+      rmSync(dir, { recursive: true, force: true });
     }
   }, 40_000);
 });
