@@ -269,6 +269,46 @@ describe("the frame", () => {
     await page.close();
   });
 
+  it("keeps a title given on the workspace after a save answers with the kept copies", async () => {
+    const now = Date.now();
+    const kept = (id: string, title: string, at: number, linked?: string) => ({
+      id,
+      title,
+      startedAt: at,
+      updatedAt: at,
+      ...(linked ? { conversationId: linked } : {}),
+      turns: [
+        { role: "user", content: title },
+        { role: "assistant", content: "ok" },
+      ],
+    });
+    // The full listing has the workspace's title; the kept copy does not.
+    const listed = [
+      kept("a", "Renamed in the extension", now - 1000, "conv_a"),
+      kept("b", "Other", now - 2000),
+    ];
+    const { page, double } = await openHome({
+      listThreads: () => listed,
+      saveThread: () => [
+        kept("a", "Explain DNS caching", now - 1000, "conv_a"),
+        kept("b", "Other, renamed", now - 2000),
+      ],
+    });
+    const list = page.locator(".side-list");
+    await list.getByText("Other", { exact: true }).dblclick();
+    await page
+      .getByRole("textbox", { name: "Conversation name" })
+      .fill("Other, renamed");
+    await page.keyboard.press("Enter");
+    await double.waitForCall("saveThread");
+    await list.getByText("Other, renamed").waitFor();
+    expect(await page.locator(".side-entry-title").allTextContents()).toEqual([
+      "Renamed in the extension",
+      "Other, renamed",
+    ]);
+    await page.close();
+  });
+
   it("names the workspace in the footer, or says its sign-in expired", async () => {
     const { page } = await openHome();
     await page.locator(".side-workspace", { hasText: "Acme" }).waitFor();
@@ -725,6 +765,44 @@ describe("the chat", () => {
     // The next question continues the workspace's conversation.
     await ask(page, "More?");
     expect((await double.waitForCall("ask"))[2]).toEqual({ id: "conv_ext" });
+    await page.close();
+  });
+
+  it("keeps the text a bar question was asked about: shown, exported and sent again", async () => {
+    const now = Date.now();
+    const asked = {
+      id: "t-context",
+      title: "Summarise this in one line",
+      startedAt: now - 60_000,
+      updatedAt: now - 60_000,
+      turns: [
+        {
+          role: "user",
+          content: "Summarise this in one line",
+          context: "The quarterly report says revenue grew 12 percent.",
+        },
+        { role: "assistant", content: "Revenue grew 12 %.", costUsd: null },
+      ],
+    };
+    const { page, double } = await openHome({ listThreads: () => [asked] });
+    await page.locator(".side-open").first().click();
+    await page
+      .locator(".msg-user-context", { hasText: "revenue grew 12 percent" })
+      .waitFor();
+    await shoot(page, "chat-context");
+    await page.locator(".side-entry").first().hover();
+    await page.getByRole("button", { name: "Export as Markdown" }).click();
+    const [exported] = (await double.waitForCall("exportThread")) as [
+      { turns: { context?: string }[] },
+    ];
+    expect(exported.turns[0]!.context).toBe(asked.turns[0]!.context);
+    await ask(page, "Shorter?");
+    const [messages] = (await double.waitForCall("ask")) as [
+      { role: string; content: string }[],
+    ];
+    expect(messages[0]!.content).toBe(
+      'Summarise this in one line\n\n"""\nThe quarterly report says revenue grew 12 percent.\n"""',
+    );
     await page.close();
   });
 

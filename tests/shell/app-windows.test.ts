@@ -277,6 +277,41 @@ describe("app windows on X11", { timeout: 60000 }, () => {
     }
   });
 
+  it("reads back the home window's place as it was put, so a restored window does not creep", async () => {
+    const home = opened.get("home")!;
+    const xid = shell.x11WindowOf(home)!;
+    home.setBounds({ x: 200, y: 160, width: 880, height: 580 });
+    home.show();
+    await until("the home window at 200,160", () => {
+      const g = geometry(xid);
+      return g.mapped && g.x === 200 && g.y === 160;
+    });
+    // The window follows what the window manager reports every 1.5 s.
+    await wait(3500);
+    expect(home.getBounds()).toEqual({
+      x: 200,
+      y: 160,
+      width: 880,
+      height: 580,
+    });
+    // Put back where it says it is (as at the next start), it stays.
+    home.setBounds(home.getBounds());
+    await wait(3500);
+    expect([geometry(xid).x, geometry(xid).y]).toEqual([200, 160]);
+    expect(home.getBounds()).toMatchObject({ x: 200, y: 160 });
+  });
+
+  it("takes a window destroyed from outside as closed", async () => {
+    const options = windowOptions("settings", "#FAF9F5", () => false);
+    const win = shell.createWindow(options);
+    await win.load();
+    const xid = await until("the X window", () => shell.x11WindowOf(win));
+    win.show();
+    await until("the window shown", () => geometry(xid).mapped);
+    await desktop.xdotool(["windowclose", String(xid)]);
+    await until("the window closed", () => win.isDestroyed(), 10000);
+  });
+
   it("lets the home window be maximised, and follows the size the user gives it", async () => {
     const home = opened.get("home")!;
     const xid = shell.x11WindowOf(home)!;

@@ -346,6 +346,45 @@ describe("threads", () => {
     writeData("threads.json", '{"a": 1}');
     expect(store.readThreads()).toEqual([]);
   });
+
+  it("reads a question kept with its attached text quoted in as question and context", () => {
+    const quoted =
+      'Summarise this in one line\n\n"""\nThe report says\nrevenue grew\n"""';
+    const old = (id: string, title: string) => ({
+      ...thread(id, 5),
+      title,
+      turns: [
+        { role: "user", content: quoted },
+        { role: "assistant", content: 'A reply with """ in it\n\n"""\nx\n"""' },
+      ],
+    });
+    writeData(
+      "threads.json",
+      JSON.stringify([
+        old("default", quoted.slice(0, 80)),
+        old("renamed", "Quarterly report – résumé 📈"),
+        {
+          ...thread("has-context", 4),
+          turns: [{ role: "user", content: quoted, context: "kept" }],
+        },
+      ]),
+    );
+    const [first, renamed, withContext] = makeStore().readThreads();
+    expect(first!.title).toBe("Summarise this in one line");
+    expect(first!.turns[0]).toEqual({
+      role: "user",
+      content: "Summarise this in one line",
+      context: "The report says\nrevenue grew",
+    });
+    // Answers and turns that carry their context already are left as they are.
+    expect(first!.turns[1]!.content).toContain('"""');
+    expect(renamed!.title).toBe("Quarterly report – résumé 📈");
+    expect(withContext!.turns[0]).toEqual({
+      role: "user",
+      content: quoted,
+      context: "kept",
+    });
+  });
 });
 
 describe("applications", () => {

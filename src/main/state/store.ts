@@ -235,6 +235,51 @@ function isThread(value: unknown): value is Thread {
   );
 }
 
+/** A question sent with its attached text quoted below it, as earlier versions kept it. */
+const QUOTED_CONTEXT = /^([\s\S]*?)\n\n"""\n([\s\S]*)\n"""$/;
+
+/**
+ * A kept thread as this version keeps it. Earlier versions stored a
+ * question with its attached text quoted into the content, and took the
+ * default title from that: the text goes back to the turn's context, and a
+ * title that was only that default becomes the question's.
+ */
+export function threadFromStore(thread: Thread): Thread {
+  let changed = false;
+  const first = thread.turns[0] as unknown;
+  const oldDefault =
+    isRecord(first) && typeof first.content === "string"
+      ? first.content.slice(0, 80)
+      : null;
+  const turns = thread.turns.map((turn: unknown) => {
+    if (
+      !isRecord(turn) ||
+      turn.role === "assistant" ||
+      typeof turn.content !== "string" ||
+      (typeof turn.context === "string" && turn.context !== "")
+    )
+      return turn as Thread["turns"][number];
+    const quoted = QUOTED_CONTEXT.exec(turn.content);
+    if (!quoted) return turn as unknown as Thread["turns"][number];
+    changed = true;
+    return {
+      ...(turn as unknown as Thread["turns"][number]),
+      content: quoted[1]!,
+      context: quoted[2]!,
+    };
+  });
+  if (!changed) return thread;
+  const upgraded: Thread = { ...thread, turns };
+  const question = turns[0]?.content;
+  if (
+    oldDefault !== null &&
+    typeof question === "string" &&
+    thread.title === oldDefault
+  )
+    upgraded.title = question.slice(0, 80);
+  return upgraded;
+}
+
 function updatedAt(thread: Thread): number {
   return count(thread.updatedAt);
 }
@@ -513,7 +558,9 @@ export class LocalStore {
 
   readThreads(): Thread[] {
     const stored = this.readJson(THREADS_FILE);
-    return Array.isArray(stored) ? stored.filter(isThread) : [];
+    return Array.isArray(stored)
+      ? stored.filter(isThread).map(threadFromStore)
+      : [];
   }
 
   /** Keeps the thread, newest first, within the `historyKeep` limit. */

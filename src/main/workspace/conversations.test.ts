@@ -122,7 +122,7 @@ describe("listing threads", () => {
       deps.store.saveThread(t);
     remote("c-grow", 6, 5_000); // newer, more turns
     remote("c-same", 2, 1); // same title, older
-    remote("c-eq", 2, 4_000); // newer, same count
+    remote("c-eq", 2, 4_000); // newer, same count: renamed there, no new turns
     remote("c-empty", 0, 6_000); // no turns, no thread
     remote("c-new", 3, 3_000, { client: "" }); // only on the workspace
     remote("c-untitled", 1, 1, { title: "" });
@@ -130,9 +130,9 @@ describe("listing threads", () => {
     expect(merged.map((t) => t.id)).toEqual([
       "same",
       "grow",
-      "eq",
       "conv:c-new",
       "plain",
+      "eq",
       "conv:c-untitled",
     ]);
     expect(merged.find((t) => t.id === "same")).toEqual(linkedSame);
@@ -141,9 +141,11 @@ describe("listing threads", () => {
       updatedAt: 5_000_000,
       remoteTurns: 6,
     });
+    // A later time without new turns (a rename, a sync there) leaves the
+    // conversation where it was in the list; the new title is taken.
     expect(merged.find((t) => t.id === "eq")).toMatchObject({
       title: "Remote c-eq",
-      updatedAt: 4_000_000,
+      updatedAt: linkedEqualCount.updatedAt,
     });
     expect(merged.find((t) => t.id === "eq")).not.toHaveProperty("remoteTurns");
     expect(merged.find((t) => t.id === "conv:c-new")).toEqual({
@@ -166,6 +168,35 @@ describe("listing threads", () => {
         .map((t) => t.id)
         .sort(),
     ).toEqual(["eq", "grow", "plain", "same"]);
+  });
+
+  it("takes no title that is only the question with its attached text quoted", async () => {
+    const { deps } = rig();
+    const question = "Summarise this in one line";
+    const framed = `${question} """ The quarterly report says revenue grew`;
+    deps.store.saveThread(
+      thread("mine", 5_000_000, {
+        conversationId: "c-framed",
+        title: "Quarterly report – résumé 📈",
+        turns: [
+          { role: "user", content: question, context: "The quarterly report" },
+          { role: "assistant", content: "It grew.", costUsd: null },
+        ],
+      }),
+    );
+    remote("c-framed", 2, 9_000, { title: framed });
+    remote("c-other", 2, 1_000, { title: `Draft """ with the selection` });
+    const merged = await listThreads(deps);
+    expect(merged.find((t) => t.id === "mine")).toMatchObject({
+      title: "Quarterly report – résumé 📈",
+      updatedAt: 5_000_000,
+    });
+    expect(merged.find((t) => t.id === "conv:c-other")?.title).toBe("Draft");
+    const loaded = await loadThread(
+      deps,
+      merged.find((t) => t.id === "mine")!,
+    );
+    expect(loaded.title).toBe("Quarterly report – résumé 📈");
   });
 
   it("keeps equal times in order: local threads first, then the workspace's", async () => {
@@ -343,6 +374,16 @@ describe("loading threads", () => {
         .map((t) => t.id)
         .sort(),
     ).toEqual([loaded.id, "other"].sort());
+  });
+
+  it("moves a loaded thread's time only for turns it had not seen", async () => {
+    const { deps } = rig();
+    remote("c2", 2, 20_000);
+    const kept = thread("t2", 9_000, { conversationId: "c2" });
+    deps.store.saveThread(kept);
+    expect((await loadThread(deps, kept)).updatedAt).toBe(9_000);
+    remote("c2", 4, 20_000);
+    expect((await loadThread(deps, kept)).updatedAt).toBe(20_000_000);
   });
 
   it("keeps a stored thread's id and takes the later time", async () => {

@@ -191,6 +191,30 @@ function firstContent(thread: Thread): string {
   return textOr(objectOf(thread.turns[0]).content, "");
 }
 
+/**
+ * Whether a workspace title is only its own title for a question sent with
+ * attached text quoted below it (`"""`): not a name anyone gave it.
+ */
+function framedTitle(title: string, thread: Thread | null): boolean {
+  const at = title.indexOf('"""');
+  if (at < 0) return false;
+  if (!thread) return true;
+  const fold = (text: string) => text.replace(/\s+/g, " ").trim();
+  const question = fold(firstContent(thread));
+  const before = fold(title.slice(0, at));
+  return (
+    question === "" ||
+    question.startsWith(before) ||
+    before.startsWith(question)
+  );
+}
+
+/** A workspace title without the attached text it may carry. */
+function shownTitle(title: string): string {
+  const at = title.indexOf('"""');
+  return (at < 0 ? title : title.slice(0, at)).trim();
+}
+
 function timeOf(value: unknown): number {
   return typeof value === "number" && Number.isFinite(value) ? value : 0;
 }
@@ -261,13 +285,18 @@ export async function listThreads(deps: ConversationDeps): Promise<Thread[]> {
     const index = linked.get(c.id);
     if (index !== undefined) {
       const thread = result[index] as Thread;
-      const newer = c.updatedAt > timeOf(thread.updatedAt);
-      const retitled = c.title !== "" && c.title !== thread.title;
+      // The workspace's time counts only when it holds turns this computer
+      // has not seen: a rename or a sync there is no new exchange, and must
+      // not move the conversation to the top of the list.
+      const more = c.turns > thread.turns.length;
+      const newer = more && c.updatedAt > timeOf(thread.updatedAt);
+      const named = c.title !== "" && !framedTitle(c.title, thread);
+      const retitled = named && c.title !== thread.title;
       if (newer || retitled) {
         const merged: Thread = {
           ...thread,
-          title: c.title !== "" ? c.title : thread.title,
-          updatedAt: Math.max(c.updatedAt, timeOf(thread.updatedAt)),
+          title: named ? c.title : thread.title,
+          updatedAt: newer ? c.updatedAt : timeOf(thread.updatedAt),
         };
         if (c.turns > thread.turns.length) merged.remoteTurns = c.turns;
         else delete merged.remoteTurns;
@@ -280,7 +309,7 @@ export async function listThreads(deps: ConversationDeps): Promise<Thread[]> {
         client: c.client,
         startedAt: c.createdAt,
         updatedAt: c.updatedAt,
-        title: c.title || "Conversation",
+        title: shownTitle(c.title) || "Conversation",
         turns: [],
         remoteTurns: c.turns,
       });
@@ -384,13 +413,17 @@ export async function loadThread(
     ...thread,
     id: remote ? randomUUID() : thread.id,
     title:
-      detail.conversation.title !== ""
+      detail.conversation.title !== "" &&
+      !framedTitle(detail.conversation.title, remote ? null : thread)
         ? detail.conversation.title
-        : thread.title,
-    updatedAt: Math.max(
-      detail.conversation.updatedAt,
-      timeOf(thread.updatedAt),
-    ),
+        : remote
+          ? shownTitle(detail.conversation.title) || thread.title
+          : thread.title,
+    // Its time moves only with turns this computer had not seen.
+    updatedAt:
+      detail.turns.length > thread.turns.length
+        ? Math.max(detail.conversation.updatedAt, timeOf(thread.updatedAt))
+        : timeOf(thread.updatedAt),
     turns: detail.turns.map(turnFrom),
   };
   delete loaded.remoteTurns;

@@ -259,7 +259,12 @@ const MessageView = memo(function MessageView({
   if (m.role === "user") {
     return (
       <div className="msg is-user">
-        <div className="msg-user-text">{m.content}</div>
+        <div className="msg-user-text">
+          {m.content}
+          {m.context && (
+            <blockquote className="msg-user-context">{m.context}</blockquote>
+          )}
+        </div>
       </div>
     );
   }

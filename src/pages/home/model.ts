@@ -22,7 +22,7 @@ import {
   errorWording,
   platformHost,
 } from "../shared/error-wording";
-import { newId, placeholderDecision } from "../bar/format";
+import { newId, placeholderDecision, wireContent } from "../bar/format";
 import { normaliseSnapshot } from "../shared/snapshot";
 import { isView, presetOf, sectionTitle, weightsOf } from "./format";
 import type { ModelOrder, PresetId, ViewName } from "./format";
@@ -39,6 +39,8 @@ export interface Message {
   id: string;
   role: "user" | "assistant";
   content: string;
+  /** Text the user attached to a question in the bar (a selection, the clipboard). */
+  context?: string;
   thinking?: string;
   decision?: Decision;
   stopped?: boolean;
@@ -138,6 +140,8 @@ function messagesOf(turns: readonly Turn[], id: () => string): Message[] {
       role: t?.role === "assistant" ? "assistant" : "user",
       content: typeof t?.content === "string" ? t.content : "",
     };
+    if (typeof t?.context === "string" && t.context.trim() !== "")
+      m.context = t.context;
     if (typeof t?.target === "string" && t.target) {
       m.decision = {
         ...placeholderDecision(t.target),
@@ -346,10 +350,37 @@ export class HomeModel {
    * kept on this computer, so the workspace's own entries of the last full
    * listing stay in the list (unless one is now kept here, or was deleted).
    */
-  private takeList(list: unknown, deleted: string | null = null): void {
+  private takeList(
+    list: unknown,
+    deleted: string | null = null,
+    saved: string | null = null,
+  ): void {
     if (!Array.isArray(list)) return;
     this.threadsSeq++;
-    const kept = list as Thread[];
+    // A linked thread keeps what the last full listing took from the
+    // workspace (a title given there, a later time, its turn count): the
+    // kept copy does not know of them. The thread just saved is taken as
+    // saved, since this page gave it its title.
+    const shown = new Map(this.state.threads.map((t) => [t.id, t]));
+    const kept = (list as Thread[]).map((t) => {
+      const was = shown.get(t.id);
+      if (
+        !was ||
+        t.id === saved ||
+        !t.conversationId ||
+        was.conversationId !== t.conversationId
+      )
+        return t;
+      const merged: Thread = { ...t, title: was.title };
+      if ((Number(was.updatedAt) || 0) > (Number(t.updatedAt) || 0))
+        merged.updatedAt = was.updatedAt;
+      if (
+        typeof was.remoteTurns === "number" &&
+        was.remoteTurns > (Array.isArray(t.turns) ? t.turns.length : 0)
+      )
+        merged.remoteTurns = was.remoteTurns;
+      return merged;
+    });
     const ids = new Set(kept.map((t) => t.id));
     const linked = new Set(kept.map((t) => t.conversationId).filter(Boolean));
     const remote = this.state.threads.filter(
@@ -360,12 +391,9 @@ export class HomeModel {
         !ids.has(t.id) &&
         !linked.has(t.conversationId),
     );
-    const threads =
-      remote.length === 0
-        ? kept
-        : [...kept, ...remote].sort(
-            (a, b) => (Number(b.updatedAt) || 0) - (Number(a.updatedAt) || 0),
-          );
+    const threads = [...kept, ...remote].sort(
+      (a, b) => (Number(b.updatedAt) || 0) - (Number(a.updatedAt) || 0),
+    );
     this.set({ threads });
   }
 
@@ -466,7 +494,7 @@ export class HomeModel {
     if (!(open && this.dirty) && Number.isFinite(thread.updatedAt))
       record.updatedAt = thread.updatedAt;
     try {
-      this.takeList(await this.deps.api.saveThread(record));
+      this.takeList(await this.deps.api.saveThread(record), null, record.id);
     } catch {
       // The list stays as it was.
     }
@@ -533,6 +561,7 @@ export class HomeModel {
       .filter((m) => m.content !== "")
       .map((m) => {
         const turn: Turn = { role: m.role, content: m.content };
+        if (m.context) turn.context = m.context;
         if (m.decision) {
           turn.target = m.decision.target;
           turn.costUsd = m.decision.costUsd ?? null;
@@ -563,7 +592,7 @@ export class HomeModel {
     if (!record) return;
     this.dirty = false;
     try {
-      this.takeList(await this.deps.api.saveThread(record));
+      this.takeList(await this.deps.api.saveThread(record), null, record.id);
     } catch {
       // A chat that could not be saved is not worth interrupting the user.
     }
@@ -615,7 +644,7 @@ export class HomeModel {
     const sent = conversationId ? [user] : [...history, user];
     this.deps.api
       .ask(
-        sent.map((m) => ({ role: m.role, content: m.content })),
+        sent.map((m) => ({ role: m.role, content: wireContent(m) })),
         weightsOf(this.preset),
         { id: conversationId },
       )

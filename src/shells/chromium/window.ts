@@ -545,13 +545,34 @@ export class ChromiumWindow implements ShellWindow {
 
   /** Windows the user may move and resize report it: their bounds are read while they are shown. */
   private follow(): void {
-    if (this.watch || this.host.headless || !this.options.resizable) return;
-    if (this.kind !== "home") return;
+    if (this.watch || this.host.headless) return;
+    const bounds = this.options.resizable && this.kind === "home";
+    if (!bounds && !this.options.frame) return;
     this.watch = setInterval(() => {
       if (this.visible && !this.destroyed)
-        this.queue((page) => this.readBounds(page));
+        this.queue(async (page) => {
+          if (await this.goneFromOutside(page)) return;
+          if (bounds) await this.readBounds(page);
+        });
     }, 1500);
     this.watch.unref();
+  }
+
+  /**
+   * A window destroyed from outside (a task manager, `xdotool windowclose`)
+   * leaves its page running with no window: it is closed, so that the next
+   * request to open the window makes a new one.
+   */
+  private async goneFromOutside(page: Page): Promise<boolean> {
+    const x11 = this.host.x11;
+    const xid = this.x11Window;
+    if (!x11 || xid === null) return false;
+    const info = await x11.info(xid);
+    // No answer at all is the helper's trouble, not the window's.
+    if (!info || info.geometry !== null) return false;
+    this.markClosed();
+    await page.close().catch(() => undefined);
+    return true;
   }
 
   /** Takes the bounds and state the user gave the window. */
