@@ -16,17 +16,32 @@
 #   {"id": 3, "op": "ungrab"} -> {"id": 3, "ok": true}
 # Events: {"event": "pressed"} each time the shortcut is pressed.
 # It ends at the end of its input.
+#
+# The X11 grab needs only python-xlib and a select() loop; the GObject
+# bindings (some 5 MB for as long as the helper runs) are loaded only when
+# the portal is asked for, and the helper then goes on in GLib's main loop.
 import json
 import os
+import select
 import sys
 
-import gi
+Gio = None
+GLib = None
+loop = None
 
-gi.require_version("GLib", "2.0")
-gi.require_version("Gio", "2.0")
-from gi.repository import Gio, GLib  # noqa: E402
 
-loop = GLib.MainLoop()
+def load_glib():
+    """Loads the GObject bindings for the portal; from then on GLib's main loop runs the helper."""
+    global Gio, GLib, loop
+    if GLib is None:
+        import gi
+
+        gi.require_version("GLib", "2.0")
+        gi.require_version("Gio", "2.0")
+        from gi.repository import Gio as gio, GLib as glib
+
+        Gio, GLib = gio, glib
+        loop = GLib.MainLoop()
 
 
 def emit(obj):
@@ -55,8 +70,14 @@ class X11Grab:
         except Exception as exc:  # noqa: BLE001 - no display to open
             return "cannot open the X display %s (%s)" % (os.environ.get("DISPLAY"), exc)
         self.root = self.display.screen().root
-        self.watch = GLib.io_add_watch(self.display.fileno(), GLib.IO_IN, self.on_events)
+        self.watch_events()
         return None
+
+    def watch_events(self):
+        # In the select() loop the display's socket is watched there; in GLib's loop, here.
+        if GLib is not None and self.display is not None and not self.watch:
+            self.watch = GLib.io_add_watch(self.display.fileno(), GLib.PRIORITY_DEFAULT, GLib.IO_IN,
+                                           self.on_events)
 
     def lock_masks(self):
         """Caps Lock and whichever modifier Num Lock sits on (usually Mod2)."""
@@ -176,6 +197,7 @@ class PortalShortcut:
             done(-1, {"error": exc.message})
 
     def available(self):
+        load_glib()
         try:
             self.bus = self.bus or Gio.bus_get_sync(Gio.BusType.SESSION, None)
         except GLib.Error as exc:
@@ -272,6 +294,7 @@ def on_line(line):
         op = request.get("op")
         if op == "grab" and request.get("backend") == "portal":
             x11.ungrab()
+            load_glib()
             portal.grab(request, reply)
         elif op == "grab":
             portal.ungrab()
@@ -290,20 +313,60 @@ def on_line(line):
     return False
 
 
-def on_input(channel, condition):
-    if condition & GLib.IO_IN:
-        line = channel.readline()
-        if line:
-            if line.strip():
-                on_line(line.strip())
+STDIN = sys.stdin.fileno()
+pending = {"bytes": b""}
+
+
+def drain():
+    """Handles every whole line read so far."""
+    while b"\n" in pending["bytes"]:
+        line, pending["bytes"] = pending["bytes"].split(b"\n", 1)
+        text = line.decode("utf-8", "replace").strip()
+        if text:
+            on_line(text)
+
+
+def read_input():
+    """Reads what standard input has; False at its end."""
+    try:
+        chunk = os.read(STDIN, 65536)
+    except OSError:
+        return False
+    if not chunk:
+        return False
+    pending["bytes"] += chunk
+    drain()
+    return True
+
+
+def run_select():
+    """The X11 helper's loop; returns True when the portal was asked for and GLib's loop must take over."""
+    while GLib is None:
+        watched = [STDIN]
+        if x11.display is not None:
+            watched.append(x11.display.fileno())
+        ready, _, _ = select.select(watched, [], [])
+        if x11.display is not None and x11.display.fileno() in ready:
+            x11.on_events(None, None)
+        if STDIN in ready and not read_input():
+            return False
+    return True
+
+
+def run_glib():
+    def on_input(_fd, condition):
+        if condition & GLib.IO_IN and read_input():
             return True
-    loop.quit()
-    return False
+        loop.quit()
+        return False
 
-
-stdin = GLib.IOChannel.unix_new(sys.stdin.fileno())
-GLib.io_add_watch(stdin, GLib.IO_IN | GLib.IO_HUP | GLib.IO_ERR, on_input)
-try:
+    GLib.io_add_watch(STDIN, GLib.PRIORITY_DEFAULT, GLib.IO_IN | GLib.IO_HUP | GLib.IO_ERR, on_input)
+    x11.watch_events()
     loop.run()
+
+
+try:
+    if run_select():
+        run_glib()
 except KeyboardInterrupt:
     pass
