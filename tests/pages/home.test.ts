@@ -309,6 +309,26 @@ describe("the frame", () => {
     await page.close();
   });
 
+  it("keeps room for the list in the smallest window", async () => {
+    const { page } = await openHome();
+    await page.setViewportSize({ width: 720, height: 480 });
+    const list = page.locator(".side-list");
+    await list.getByText("Plan the Q3 roadmap").waitFor();
+    // At least three entries show without scrolling, and every section
+    // stays reachable by its name.
+    expect(await list.evaluate((el) => el.clientHeight)).toBeGreaterThan(
+      3 * 48,
+    );
+    for (const name of ["Chat", "Models", "Usage", "Writing", "Overview"])
+      expect(
+        await page.getByRole("button", { name, exact: true }).isVisible(),
+      ).toBe(true);
+    await page.getByRole("button", { name: "Usage", exact: true }).click();
+    await page.getByRole("heading", { name: "Usage" }).first().waitFor();
+    await shoot(page, "small");
+    await page.close();
+  });
+
   it("names the workspace in the footer, or says its sign-in expired", async () => {
     const { page } = await openHome();
     await page.locator(".side-workspace", { hasText: "Acme" }).waitFor();
@@ -320,6 +340,16 @@ describe("the frame", () => {
       getSnapshot: () => homeSnapshot({ expired: true }),
     });
     await expired.page.getByText("Sign-in expired").waitFor();
+    // The chat says so before anything is asked, with the way to connect again.
+    await expired.page
+      .locator(".chat-error.is-expired", {
+        hasText:
+          "Your workspace sign-in has expired. Connect again to keep using your router.",
+      })
+      .getByRole("button", { name: "Open Settings" })
+      .click();
+    await expired.double.waitForCall("openSettings");
+    await shoot(expired.page, "chat-expired");
     await expired.page.close();
   });
 

@@ -2,7 +2,7 @@
 // their meta lines, the error line, the text field and the hint line.
 import { memo, useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { KeyboardEvent, ReactElement } from "react";
-import { Button, IconButton } from "../shared/components";
+import { Button, IconButton, StatusLine } from "../shared/components";
 import { Icon } from "../shared/icons";
 import { MarkdownView } from "../shared/MarkdownView";
 import { isLocalRouter, metaParts } from "../bar/format";
@@ -163,6 +163,18 @@ export function ChatView({
               )}
             </div>
           )}
+          {!s.error && connected && s.snapshot?.auth.expired === true && (
+            <div className="chat-error is-expired">
+              <Icon name="warn" />
+              <span role="status">
+                Your workspace sign-in has expired. Connect again to keep using
+                your router.
+              </span>
+              <Button variant="plain" onClick={() => model.openSettings()}>
+                Open Settings
+              </Button>
+            </div>
+          )}
           {s.notice && !s.error && (
             <p className="chat-notice" role="status">
               {s.notice}
@@ -204,12 +216,20 @@ export function ChatView({
             )}
           </div>
           <div className="chat-hint">
-            <span>
-              <kbd>Enter</kbd> send
-            </span>
-            <span>
-              <kbd>Shift</kbd>+<kbd>Enter</kbd> new line
-            </span>
+            {s.confirm ? (
+              // A passing confirmation stands in for the key hints, so it
+              // covers no control and moves nothing.
+              <StatusLine transient>{s.confirm}</StatusLine>
+            ) : (
+              <>
+                <span>
+                  <kbd>Enter</kbd> send
+                </span>
+                <span>
+                  <kbd>Shift</kbd>+<kbd>Enter</kbd> new line
+                </span>
+              </>
+            )}
             <span className="chat-hint-gap" />
             {connected && (
               <span>

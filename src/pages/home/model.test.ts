@@ -1,6 +1,6 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { ChatEvent, PageApi, Thread } from "../../contract/index";
-import { HomeModel } from "./model";
+import { CONFIRM_MS, HomeModel } from "./model";
 
 type Call = { name: string; args: unknown[] };
 
@@ -233,7 +233,18 @@ describe("the home chat's rules", () => {
       "question",
       "live answer",
     ]);
-    expect(h.model.state.notice).toBe("Exported to /tmp/x.md");
+    // A passing confirmation: it goes by itself, unless a newer one came.
+    expect(h.model.state.confirm).toBe("Exported to /tmp/x.md");
+    vi.useFakeTimers();
+    try {
+      await h.model.exportThread(h.model.chatRecord()!);
+      vi.advanceTimersByTime(CONFIRM_MS - 1);
+      expect(h.model.state.confirm).toBe("Exported to /tmp/x.md");
+      vi.advanceTimersByTime(1);
+      expect(h.model.state.confirm).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("ignores a loaded thread that arrives after the chat moved on", async () => {

@@ -83,8 +83,10 @@ export interface HomeState {
   sidebar: boolean;
   search: string;
   entry: { id: string; mode: EntryMode } | null;
-  /** A line about the last export, when it wrote a file. */
+  /** A line about a running answer that went quiet. */
   notice: string | null;
+  /** A passing confirmation ("Exported to …"): it goes away by itself. */
+  confirm: string | null;
 
   messages: Message[];
   threadId: string;
@@ -118,6 +120,9 @@ export interface HomeDeps {
   /** Runs `fn` after `ms`; gives a cancel function (the page's timers when not given). */
   later?: (fn: () => void, ms: number) => () => void;
 }
+
+/** How long a confirmation stays: long enough to read a file's path. */
+export const CONFIRM_MS = 4000;
 
 /** The prefix some transports put before a failed request's message. */
 const INVOKE_PREFIX = /^Error invoking remote method '[^']*':\s*(?:Error:\s*)?/;
@@ -173,6 +178,7 @@ export class HomeModel {
   private usageSeq = 0;
   /** Whether the open chat changed since it was opened or last saved. */
   private dirty = false;
+  private cancelConfirm: (() => void) | null = null;
 
   constructor(private readonly deps: HomeDeps) {
     this.buffer = new AnswerBuffer(deps.frame, (content, thinking) =>
@@ -199,6 +205,7 @@ export class HomeModel {
       search: "",
       entry: null,
       notice: null,
+      confirm: null,
       messages: [],
       threadId: newId(now, deps.random),
       startedAt: now,
@@ -397,6 +404,16 @@ export class HomeModel {
     this.set({ threads });
   }
 
+  /** Shows a confirmation for a few seconds, unless a newer one replaces it. */
+  private confirmation(text: string): void {
+    this.cancelConfirm?.();
+    this.set({ confirm: text });
+    this.cancelConfirm = (this.deps.later ?? defaultLater)(() => {
+      this.cancelConfirm = null;
+      if (this.state.confirm === text) this.set({ confirm: null });
+    }, CONFIRM_MS);
+  }
+
   // ------------------------------------------------------------ frame
 
   command(command: HomeCommand | string): void {
@@ -518,7 +535,8 @@ export class HomeModel {
     try {
       const path = await this.deps.api.exportThread(record);
       if (typeof path === "string" && path) {
-        this.set({ error: null, notice: `Exported to ${path}` });
+        this.set({ error: null });
+        this.confirmation(`Exported to ${path}`);
       }
     } catch {
       // A failed export changes nothing.
