@@ -150,6 +150,8 @@ export interface Snapshot {
   feedUrl: string;
   feedNote: string | null;
   platformWarning: string | null;
+  /** The stored key is sealed with the system keyring (else kept owner-only, unencrypted). */
+  signInSealed: boolean;
   defaultShortcut: string;
   fallbackShortcut: string;
   globalShortcut: SnapshotShortcut;

@@ -63,6 +63,7 @@ export function homeSnapshot(
     feedUrl: "",
     feedNote: null,
     platformWarning: null,
+    signInSealed: false,
     defaultShortcut: "CommandOrControl+Shift+Space",
     fallbackShortcut: "CommandOrControl+Alt+Space",
     threads: [],

@@ -161,6 +161,7 @@ function snapshot(signedIn = true, policy: "local" | "quote" = "local") {
     feedUrl: "",
     feedNote: null,
     platformWarning: null,
+    signInSealed: false,
     defaultShortcut: "CommandOrControl+Shift+Space",
     fallbackShortcut: "CommandOrControl+Alt+Space",
     threads: [],

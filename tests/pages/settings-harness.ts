@@ -181,6 +181,7 @@ export function snapshotOf(core: CoreState): Record<string, unknown> {
     feedUrl: `${String(core.settings.platformUrl)}/desktop/download`,
     feedNote: core.feedNote,
     platformWarning: null,
+    signInSealed: false,
     defaultShortcut: "CommandOrControl+Shift+Space",
     fallbackShortcut: "CommandOrControl+Alt+Space",
     globalShortcut: core.globalShortcut,

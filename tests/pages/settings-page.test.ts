@@ -1,6 +1,7 @@
 // The built settings page in real Chromium over a double of the core: every
 // section's controls, what each one saves, the organisation's locks, bad
 // snapshots, the keyboard alone, axe, and screenshots in both themes.
+import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -18,6 +19,7 @@ import {
 import type { CoreState, Pages } from "./settings-harness";
 
 let pages: Pages;
+const KEYRING_SHOTS = "/tmp/shots-keyring";
 
 beforeAll(async () => {
   pages = await startPages();
@@ -193,6 +195,55 @@ describe("the settings page as a whole", () => {
     expect(await page.locator(".settings-head").count()).toBe(0);
     release!();
     await page.getByText("v1.4.0").waitFor();
+    await page.close();
+  });
+});
+
+describe("the Workspace section", () => {
+  it.each([
+    [true, "light", "Your key is sealed with the system keyring."],
+    [
+      false,
+      "dark",
+      "Your key is kept owner-only, unencrypted: no system keyring.",
+    ],
+    [true, "dark", "Your key is sealed with the system keyring."],
+    [
+      false,
+      "light",
+      "Your key is kept owner-only, unencrypted: no system keyring.",
+    ],
+  ] as const)(
+    "says how the key is kept (sealed: %s, %s)",
+    async (sealed, colorScheme, line) => {
+      const { page, errors } = await openPage(
+        pages,
+        "settings",
+        coreState({ auth: ACME, raw: { signInSealed: sealed } }),
+        {},
+        { colorScheme },
+      );
+      await page.getByText(line, { exact: true }).waitFor();
+      mkdirSync(KEYRING_SHOTS, { recursive: true });
+      await page.locator(".ws-card").screenshot({
+        path: join(
+          KEYRING_SHOTS,
+          `settings-key-${sealed ? "sealed" : "plain"}-${colorScheme}.png`,
+        ),
+      });
+      expect(errors).toEqual([]);
+      await page.close();
+    },
+  );
+
+  it("says nothing about a key while signed out", async () => {
+    const { page } = await openPage(
+      pages,
+      "settings",
+      coreState({ raw: { signInSealed: true } }),
+    );
+    await page.getByText("Not connected").waitFor();
+    expect(await page.locator(".ws-storage").count()).toBe(0);
     await page.close();
   });
 });

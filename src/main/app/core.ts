@@ -212,6 +212,17 @@ export function keyPrefix(key: string): string {
   return `${head}${rest.slice(0, Math.min(4, Math.floor(rest.length / 4)))}…`;
 }
 
+/** Whether the shell's secret storage seals the sign-in record; one that throws does not. */
+export function secretStorageWorks(
+  shell: Pick<Shell, "secretStorageAvailable">,
+): boolean {
+  try {
+    return shell.secretStorageAvailable();
+  } catch {
+    return false;
+  }
+}
+
 /** The sign-in record as pages see it: never the key itself. */
 export function pageAuth(record: AuthRecord, expired: boolean): SnapshotAuth {
   const key = typeof record.apiKey === "string" ? record.apiKey : "";
@@ -780,6 +791,7 @@ export class Core {
       feedUrl: feedUrl(settings),
       feedNote: this.parts.updateFeedNote(settings, managed),
       platformWarning: this.parts.plainHttpWarning(settings.platformUrl),
+      signInSealed: secretStorageWorks(this.shell),
       defaultShortcut: DEFAULT_SHORTCUT,
       fallbackShortcut: FALLBACK_SHORTCUT,
       globalShortcut: {

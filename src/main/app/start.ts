@@ -14,6 +14,7 @@ import {
   APP_USER_MODEL_ID,
   Core,
   FALLBACK_SHORTCUT,
+  secretStorageWorks,
 } from "./core";
 import { installMenus } from "./desktop";
 import { pageHandlers } from "./handlers";
@@ -265,13 +266,7 @@ export function isHomeCommand(value: unknown): value is HomeCommand {
 
 /** How this run keeps the sign-in record, for the diagnostics log. */
 export function signInStorageLine(shell: Shell): string {
-  let sealed = false;
-  try {
-    sealed = shell.secretStorageAvailable();
-  } catch {
-    // A secret storage that fails to answer counts as none.
-  }
-  return sealed
+  return secretStorageWorks(shell)
     ? "sign-in: sealed with the system keyring"
     : "sign-in: kept owner-only but unencrypted (no system keyring)";
 }

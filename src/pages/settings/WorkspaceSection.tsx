@@ -28,6 +28,11 @@ import type { Notice } from "./parts";
 export const EXPIRED =
   "Your workspace sign-in has expired. Connect again to keep using your router.";
 
+/** How the stored key is kept, shown under the connected workspace. */
+export const KEY_SEALED = "Your key is sealed with the system keyring.";
+export const KEY_PLAIN =
+  "Your key is kept owner-only, unencrypted: no system keyring.";
+
 export function WorkspaceSection({
   api,
   snapshot,
@@ -201,6 +206,11 @@ export function WorkspaceSection({
           {auth.expired && (
             <span className="ws-line is-warn" role="status" aria-live="polite">
               {EXPIRED}
+            </span>
+          )}
+          {name && (
+            <span className="ws-line ws-storage">
+              {snapshot.signInSealed ? KEY_SEALED : KEY_PLAIN}
             </span>
           )}
         </div>

@@ -249,6 +249,7 @@ export function normaliseSnapshot(raw: unknown): Snapshot {
     feedUrl: text(s.feedUrl),
     feedNote: textOrNull(s.feedNote),
     platformWarning: textOrNull(s.platformWarning),
+    signInSealed: flag(s.signInSealed, false),
     defaultShortcut: text(s.defaultShortcut, "CommandOrControl+Shift+Space"),
     fallbackShortcut: text(s.fallbackShortcut, "CommandOrControl+Alt+Space"),
     globalShortcut: {
