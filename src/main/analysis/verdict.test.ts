@@ -73,6 +73,52 @@ describe("sensitive data", () => {
     expect(redact(text).text).toBe(redacted);
   });
 
+  it.each<[string, string]>([
+    // Phone numbers however they are written.
+    ["call 555-123-4567", "call <PHONE_1>"],
+    ["call 555.123.4567", "call <PHONE_1>"],
+    ["call 030 (1234) 5678", "call <PHONE_1>"],
+    ["call +1 415 555 0100", "call <PHONE_1>"],
+    // A date is no phone number, with or without its time.
+    ["release on 2026-01-15", "release on 2026-01-15"],
+    ["Meeting on 2024-05-01 10:30", "Meeting on 2024-05-01 10:30"],
+    ["from 15.01.2026 to 15-02-2026", "from 15.01.2026 to 15-02-2026"],
+    ["leap day 29.02.2024", "leap day 29.02.2024"],
+    // Not a calendar date, or inside a longer number: the phone rule stands.
+    ["2026-13-01", "<PHONE_1>"],
+    ["29.02.2025", "<PHONE_1>"],
+    ["2026-04-31", "<PHONE_1>"],
+    ["call 555-2026-01-15", "call <PHONE_1>"],
+    ["call 2026-01-15-44", "call <PHONE_1>"],
+    // A date beside a phone number leaves the number whole.
+    ["on 2026-01-15 555 123 4567", "on 2026-01-15 <PHONE_1>"],
+    // Dotted groups above 255 are no address.
+    ["version 1.2.3.4 is out", "version <IP_1> is out"],
+    ["host 255.255.255.255", "host <IP_1>"],
+    ["build 1.2.3.400", "build 1.2.3.400"],
+    ["serial 10.20.300.400", "serial 10.20.300.400"],
+  ])("phones, dates and addresses: %j as %j", (text, redacted) => {
+    expect(redact(text).text).toBe(redacted);
+  });
+
+  it("counts dates for nothing beside the details that are there", () => {
+    const r = redact(
+      "On 2026-01-15 pay 4111 1111 1111 1111, call 555-123-4567 or 555.987.6543, host 10.0.0.1, build 1.2.3.400",
+    );
+    expect(r.text).toBe(
+      "On 2026-01-15 pay <CREDIT_CARD_1>, call <PHONE_1> or <PHONE_2>, host <IP_1>, build 1.2.3.400",
+    );
+    expect(r.findings).toEqual([
+      { type: "credit_card", count: 1 },
+      { type: "phone", count: 2 },
+      { type: "ip", count: 1 },
+    ]);
+    expect(
+      verdict("Plan the release for 2026-01-15 and the review on 2026-02-01")
+        .tone,
+    ).toBe("ok");
+  });
+
   it("finds keys, tokens and addresses exactly where the plain patterns would", () => {
     const literal: [string, RegExp][] = [
       [

@@ -126,6 +126,34 @@ type Finder = RegExp | ((text: string) => [number, number][]);
 
 const IP_FORM = /^\d{1,3}(?:\.\d{1,3}){3}$/;
 
+// Calendar dates written with digits: year first with hyphens, or day first
+// with dots or hyphens; not inside a longer run of digits and separators.
+const DATE_FORMS =
+  /(?<![\w.+-])(?:(\d{4})-(\d{1,2})-(\d{1,2})|(\d{1,2})([.-])(\d{1,2})\5(\d{4}))(?![\w]|[.-]\d)/g;
+
+function isCalendarDate(year: number, month: number, day: number): boolean {
+  if (month < 1 || month > 12 || day < 1) return false;
+  const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+  const days = [31, leap ? 29 : 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+  return day <= days[month - 1]!;
+}
+
+/** The text with every calendar date blanked out, the same length, so that no date reads as a phone number. */
+function withoutDates(text: string): string {
+  return text.replace(DATE_FORMS, (date, y1, m1, d1, d2, _sep, m2, y2) => {
+    const valid =
+      y1 !== undefined
+        ? isCalendarDate(Number(y1), Number(m1), Number(d1))
+        : isCalendarDate(Number(y2), Number(m2), Number(d2));
+    return valid ? "_".repeat(date.length) : date;
+  });
+}
+
+/** Whether each group of a dotted address is at most 255, as in a real address. */
+function isAddress(dotted: string): boolean {
+  return dotted.split(".").every((group) => Number(group) <= 255);
+}
+
 // In the order in which they are applied.
 const SENSITIVE: readonly [SensitiveType, Finder][] = [
   ["secret", secretRanges],
@@ -135,10 +163,11 @@ const SENSITIVE: readonly [SensitiveType, Finder][] = [
   ["ssn", /\b\d{3}-\d{2}-\d{4}\b/g],
   ["aadhaar", /\b\d{4}\s\d{4}\s\d{4}\b/g],
   // A dotted address on its own is no phone number: it is left to the ip pass.
+  // Nor is a date ("2026-01-15", "15.01.2026 10:30").
   [
     "phone",
     (text) =>
-      ranges(text, /\+?\d[\d\s().-]{8,}\d/g).filter(
+      ranges(withoutDates(text), /\+?\d[\d\s().-]{8,}\d/g).filter(
         ([start, end]) =>
           !(
             IP_FORM.test(text.slice(start, end)) &&
@@ -147,7 +176,14 @@ const SENSITIVE: readonly [SensitiveType, Finder][] = [
           ),
       ),
   ],
-  ["ip", /\b\d{1,3}(?:\.\d{1,3}){3}\b/g],
+  // A group above 255 makes it no address (a version or a serial number).
+  [
+    "ip",
+    (text) =>
+      ranges(text, /\b\d{1,3}(?:\.\d{1,3}){3}\b/g).filter(([start, end]) =>
+        isAddress(text.slice(start, end)),
+      ),
+  ],
 ];
 
 function ranges(text: string, pattern: RegExp): [number, number][] {
