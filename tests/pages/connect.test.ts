@@ -497,8 +497,46 @@ describe("the settings page's workspace section", () => {
       .getByRole("button", { name: "Local tnk serve", pressed: true })
       .waitFor();
     expect(core.settings.platformUrl).toBe("https://router.corp.example");
+    // The address did not move, and the page does not say it did.
+    await page.getByText("Saved.").waitFor();
+    expect(await page.getByText("Pointing at", { exact: false }).count()).toBe(
+      0,
+    );
     await page.close();
   });
+
+  it.each(["light", "dark"] as const)(
+    "locks the router choice with the API style, so it never claims a change (%s)",
+    async (scheme) => {
+      const core = coreState({ managed: ["platformUrl", "apiPrefix"] });
+      core.settings.platformUrl = "http://127.0.0.1:8710";
+      const { page, double } = await open("settings", core, {}, scheme);
+      await page.getByLabel("Platform URL").waitFor();
+      const router = page.getByRole("group", { name: "Router" });
+      for (const name of ["Tarnwick", "Local tnk serve"])
+        expect(
+          await router.getByRole("button", { name, exact: true }).isDisabled(),
+          name,
+        ).toBe(true);
+      expect(await page.getByLabel("API style").isDisabled()).toBe(true);
+      // Router, address and API style.
+      expect(await page.getByText("Set by your organisation.").count()).toBe(3);
+      await router
+        .getByRole("button", { name: "Local tnk serve" })
+        .click({ force: true });
+      await page.clock.runFor(100);
+      expect(double.callsOf("saveSettings")).toEqual([]);
+      expect(
+        await page.getByText("Pointing at", { exact: false }).count(),
+      ).toBe(0);
+      await page
+        .locator(".fold", { hasText: "On-premises router or a key" })
+        .screenshot({
+          path: join(shots, `settings-router-locked-${scheme}.png`),
+        });
+      await page.close();
+    },
+  );
 
   it.each(["light", "dark"] as const)("looks right in %s", async (scheme) => {
     const core = coreState({

@@ -159,7 +159,8 @@ export function WorkspaceSection({
       return;
     }
     const saved = await save({ platformUrl: LOCAL_SERVE_URL, apiPrefix: "" });
-    if (saved) {
+    // An address set by the organisation stays: the page never claims it moved.
+    if (saved && !locked("platformUrl")) {
       setNotice({
         tone: "ok",
         text: (
@@ -269,9 +270,11 @@ export function WorkspaceSection({
                 machine.
               </>
             }
+            locked={locked("apiPrefix")}
           >
             <ToggleGroup
               label="Router"
+              disabled={locked("apiPrefix")}
               value={settings.apiPrefix === "" ? "local" : "hosted"}
               options={[
                 { value: "hosted", label: "Tarnwick" },

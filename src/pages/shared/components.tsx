@@ -85,11 +85,13 @@ export function ToggleGroup<T extends string>({
   value,
   options,
   onChange,
+  disabled,
 }: {
   label: string;
   value: T;
   options: readonly ToggleOption<T>[];
   onChange: (value: T) => void;
+  disabled?: boolean;
 }): ReactElement {
   return (
     <div className="toggle-group" role="group" aria-label={label}>
@@ -97,6 +99,7 @@ export function ToggleGroup<T extends string>({
         <Toggle
           key={o.value}
           pressed={o.value === value}
+          disabled={disabled}
           tip={o.tip}
           onClick={() => onChange(o.value)}
         >
