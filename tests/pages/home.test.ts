@@ -1061,6 +1061,170 @@ describe("the sections", () => {
 // ------------------------------------------------------------ bad input
 
 describe("bad records from the core", () => {
+  const now = Date.now();
+  const base = {
+    id: "t",
+    title: "Fine",
+    startedAt: now - 60_000,
+    updatedAt: now - 60_000,
+    turns: [
+      { role: "user", content: "q" },
+      { role: "assistant", content: "a" },
+    ],
+  };
+  it.each([
+    // [what, the thread as listed, the entry's title, its meta line, its group]
+    [
+      "a 10,000-character title",
+      { title: "A".repeat(10_000) },
+      "A".repeat(300),
+      /· 2 turns$/,
+      "Today",
+    ],
+    [
+      "markup in the title",
+      { title: "<img src=x onerror=alert(1)>" },
+      "<img src=x onerror=alert(1)>",
+      /· 2 turns$/,
+      "Today",
+    ],
+    [
+      "control characters in the title",
+      { title: "tab\there\u0007bell\u0000" },
+      "tab here bell",
+      /· 2 turns$/,
+      "Today",
+    ],
+    ["no title", { title: undefined }, "Conversation", /· 2 turns$/, "Today"],
+    ["a title that is a number", { title: 42 }, "42", /· 2 turns$/, "Today"],
+    [
+      "turns that are not a list",
+      { turns: "none" },
+      "Fine",
+      /· 0 turns$/,
+      "Today",
+    ],
+    [
+      "turns without content, and not turns at all",
+      { turns: [{ role: "user" }, null, 5, "x"] },
+      "Fine",
+      /· 1 turn$/,
+      "Today",
+    ],
+    ["no time", { updatedAt: "soon" }, "Fine", /^2 turns$/, "Older"],
+    [
+      "a negative turn count from the workspace",
+      { remoteTurns: -5 },
+      "Fine",
+      /· 2 turns$/,
+      "Today",
+    ],
+    [
+      "a huge turn count from the workspace",
+      { remoteTurns: 12_345 },
+      "Fine",
+      /· 12,345 turns$/,
+      "Today",
+    ],
+  ])(
+    "shows a thread with %s sensibly",
+    async (_what, bad, title, meta, group) => {
+      const { page, errors } = await openHome({
+        listThreads: () => [{ ...base, ...bad }],
+      });
+      const entry = page.locator(".side-entry").first();
+      await entry.waitFor();
+      expect(await entry.locator(".side-entry-title").textContent()).toBe(
+        title,
+      );
+      expect(await entry.locator(".side-entry-meta").textContent()).toMatch(
+        meta,
+      );
+      expect(await page.locator(".side-group-label").allTextContents()).toEqual(
+        [group],
+      );
+      expect(await page.locator(".side-list img").count()).toBe(0);
+      // Opened, it draws a chat and a title that fits the window.
+      await entry.locator(".side-open").click();
+      const heading = await page
+        .getByRole("heading", { level: 1 })
+        .boundingBox();
+      expect(heading!.width).toBeLessThan(1080);
+      expect(errors).toEqual([]);
+      await page.close();
+    },
+  );
+
+  const day = (offset: number) =>
+    new Date(now - offset * DAY).toISOString().slice(0, 10);
+  const usageDay = (
+    offset: number,
+    requests: unknown,
+    costUsd: unknown = 0,
+  ) => ({
+    day: day(offset),
+    requests,
+    ok: requests,
+    tokens: 0,
+    costUsd,
+    meanLatencyMs: 0,
+  });
+  it.each([
+    // [what, the summary, the figures shown: requests, spent]
+    [
+      "negative numbers",
+      { total: -5, today: -1, daily: [usageDay(0, -3, -1)] },
+      "0",
+      "$0",
+    ],
+    [
+      "absurd numbers",
+      { total: 1e300, today: 1e300, daily: [usageDay(0, 1e300, 1e300)] },
+      "0",
+      "$0",
+    ],
+    [
+      "numbers as text",
+      { total: "12", today: "x", daily: [usageDay(0, "3", "0.5")] },
+      "0",
+      "$0",
+    ],
+    [
+      "days out of order, one missing",
+      {
+        total: 5,
+        today: 2,
+        daily: [usageDay(0, 2), usageDay(3, 1), usageDay(1, 2)],
+      },
+      "5",
+      "$0",
+    ],
+  ])(
+    "shows a usage summary with %s sensibly",
+    async (_what, report, requests, spent) => {
+      const { page, errors } = await openHome({
+        usage: () => ({ days: 7, byApp: [], byTarget: [], ...report }),
+      });
+      await page.getByRole("button", { name: "Usage" }).click();
+      await page.locator(".chart-day").first().waitFor();
+      const figure = (label: string) =>
+        page
+          .locator(".figure", { hasText: label })
+          .locator(".figure-value")
+          .textContent();
+      expect(await figure("Requests")).toBe(requests);
+      expect(await figure("Spent")).toBe(spent);
+      // The chart draws each day once.
+      const tips = await page
+        .locator(".chart-day")
+        .evaluateAll((els) => els.map((el) => el.getAttribute("aria-label")));
+      expect(tips.length).toBeGreaterThan(0);
+      expect(new Set(tips).size).toBe(tips.length);
+      expect(errors).toEqual([]);
+      await page.close();
+    },
+  );
+
   it("draws threads, a usage summary and a catalogue of any shape without failing", async () => {
     const now = Date.now();
     const huge = "A".repeat(10_000);

@@ -119,9 +119,22 @@ export function num(n: unknown): number {
   return finite(n) ? n : 0;
 }
 
+/**
+ * A number shown as a count of things: rounded, and 0 for one that cannot
+ * be a count (below 0, or past what a number holds exactly).
+ */
+export function count(n: unknown): number {
+  const v = Math.round(num(n));
+  return v >= 0 && v <= Number.MAX_SAFE_INTEGER ? v : 0;
+}
+
+/** No bill reaches this: a larger cost is a broken record, shown as 0. */
+const COST_MAX = 1e12;
+
 /** US dollars: "$1.25", "$0.042", "$0.0042", "<$0.0001", "$0". */
 export function costFormat(cost: unknown, locale?: string): string {
-  const n = num(cost);
+  const raw = num(cost);
+  const n = raw > COST_MAX ? 0 : raw;
   if (n >= 1) {
     try {
       return new Intl.NumberFormat(locale, {
@@ -140,7 +153,7 @@ export function costFormat(cost: unknown, locale?: string): string {
 
 /** Whole numbers with the locale's thousands separators. */
 export function countFormat(n: unknown, locale?: string): string {
-  const v = Math.round(num(n));
+  const v = count(n);
   try {
     return new Intl.NumberFormat(locale).format(v);
   } catch {
@@ -196,7 +209,9 @@ function formatter(
 
 /** Hour and minute for a time of today, else the short month and the day. */
 export function timeLabel(at: unknown, now: number, locale?: string): string {
-  const d = new Date(num(at));
+  // No time known (absent, not a number, 0) shows none, rather than 1970.
+  if (!finite(at) || at <= 0) return "";
+  const d = new Date(at);
   if (Number.isNaN(d.getTime())) return "";
   const today = new Date(now);
   const sameDay =
@@ -458,12 +473,16 @@ export class ThreadSearch {
 
 /** "{n} turn{s}" with the origin of a thread listed from another client. */
 export function entryMeta(t: Thread, now: number, locale?: string): string {
-  const n = finite(t.remoteTurns)
-    ? t.remoteTurns
-    : Array.isArray(t.turns)
-      ? t.turns.length
-      : 0;
-  let line = `${timeLabel(t.updatedAt, now, locale)} · ${n} turn${n === 1 ? "" : "s"}`;
+  // Only records count as turns; a broken count from the workspace is not used.
+  const n =
+    finite(t.remoteTurns) && t.remoteTurns >= 0
+      ? count(t.remoteTurns)
+      : Array.isArray(t.turns)
+        ? t.turns.filter((turn) => turn !== null && typeof turn === "object")
+            .length
+        : 0;
+  const time = timeLabel(t.updatedAt, now, locale);
+  let line = `${time ? `${time} · ` : ""}${countFormat(n, locale)} turn${n === 1 ? "" : "s"}`;
   const client = typeof t.client === "string" ? t.client : "";
   if (client === "extension") line += " · from the browser extension";
   else if (client && client !== "desktop") line += ` · from the ${client}`;
