@@ -5,11 +5,15 @@
 // focus, and the browser runs with its protections.
 
 import { spawnSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { windowOptions } from "../../src/main/app/windows";
+import {
+  discoverUserBrowsers,
+  installEnvironment,
+} from "../../src/main/extension/discovery";
 import type { ShellWindow, WindowKind } from "../../src/main/platform";
 import { processTree } from "../../src/shells/chromium/browser-processes";
 import { ChromiumShell, findChromium } from "../../src/shells/chromium/shell";
@@ -102,6 +106,7 @@ beforeAll(async () => {
     argv: [],
     env: {
       ...desktop.env,
+      HOME: join(scratch, "home"),
       WAYLAND_DISPLAY: "",
       TNK_CHROMIUM_DEBUG_PORT: "9333",
     },
@@ -391,5 +396,18 @@ describe("app windows on X11", { timeout: 60000 }, () => {
     // The window's owner as the window manager sees it is the browser.
     const bar = shell.x11WindowOf(opened.get("bar")!)!;
     expect(xprop(bar, "_NET_WM_PID")).toContain(String(root));
+  });
+
+  it("keeps everything of its browser in the user-data folder, none of it in the home folder", async () => {
+    // The crash reporter makes its folder when the browser starts: under the program's profile.
+    await until("the browser's crash folder", () =>
+      existsSync(join(scratch, "user", "browser", "chromium", "Crash Reports")),
+    );
+    const home = join(scratch, "home");
+    expect(existsSync(join(home, ".config", "chromium"))).toBe(false);
+    // So the extension installer finds no browser the user never had.
+    expect(
+      discoverUserBrowsers(installEnvironment({ HOME: home }, "linux")),
+    ).toEqual([]);
   });
 });

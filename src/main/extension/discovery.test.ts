@@ -1,4 +1,4 @@
-import { existsSync } from "node:fs";
+import { existsSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { makeFolders, tempFolder } from "../../../tests/extension/fixtures";
@@ -228,6 +228,22 @@ describe("discoverUserBrowsers", () => {
         profileRoot: "D:\\home\\AppData\\Roaming\\Mozilla\\Firefox",
       },
     ]);
+  });
+
+  it("does not count a folder that holds only crash reports as a profile", () => {
+    const h = home();
+    makeFolders(
+      join(h, ".config/chromium/Crash Reports/new"),
+      join(h, ".config/vivaldi/Crash Reports"),
+      join(h, ".config/vivaldi/Default"),
+      join(h, ".config/google-chrome/Crash Reports"),
+    );
+    writeFileSync(join(h, ".config/google-chrome/Local State"), "{}\n");
+    expect(
+      discoverUserBrowsers(installEnvironment({ HOME: h }, "linux")).map(
+        (b) => b.id,
+      ),
+    ).toEqual(["chrome", "vivaldi"]);
   });
 
   it("counts a path whose test throws as missing", () => {

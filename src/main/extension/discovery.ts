@@ -127,12 +127,27 @@ function firefoxProfileRoot(env: InstallEnvironment): string {
 
 const SAFARI_BUNDLE = "/Applications/Safari.app";
 
+/**
+ * Whether a Chromium-family folder is a browser's profile. A folder that holds
+ * crash reports but neither the browser's "Local State" nor a "Default"
+ * profile was made by a browser run on another profile (this program's own
+ * does that without its crash folder moved), and the user has no profile there.
+ */
+function holdsProfile(env: InstallEnvironment, root: string): boolean {
+  if (!present(env, root)) return false;
+  if (!present(env, joinFor(env.os, root, "Crash Reports"))) return true;
+  return (
+    present(env, joinFor(env.os, root, "Local State")) ||
+    present(env, joinFor(env.os, root, "Default"))
+  );
+}
+
 /** The browsers the current user has profiles of: table order, then Firefox, then Safari. */
 export function discoverUserBrowsers(env: InstallEnvironment): FoundBrowser[] {
   const found: FoundBrowser[] = [];
   for (const row of BROWSER_TABLE) {
     const root = profileRootFor(row, env);
-    if (present(env, root))
+    if (holdsProfile(env, root))
       found.push({ id: row.id, name: row.name, profileRoot: root });
   }
   const firefox = firefoxProfileRoot(env);

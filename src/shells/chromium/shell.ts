@@ -167,6 +167,18 @@ export function browserArgs(options: {
   return args;
 }
 
+/**
+ * The browser's environment: the crash reporter keeps its folder under the
+ * program's profile, where it would otherwise make ~/.config/chromium, a
+ * browser profile the user never had.
+ */
+export function browserEnv(
+  env: NodeJS.ProcessEnv,
+  profile: string,
+): NodeJS.ProcessEnv {
+  return { ...env, CHROME_CONFIG_HOME: profile };
+}
+
 /** Whether this process runs as root, where Chromium refuses its sandbox. */
 export function runsAsRoot(): boolean {
   return process.getuid?.() === 0;
@@ -364,7 +376,7 @@ export class ChromiumShell implements Shell, WindowHost {
       executablePath: this.options.executablePath,
       headless: true,
       args: browserArgs({ appUrl: null, env: this.options.env }),
-      env: this.options.env,
+      env: browserEnv(this.options.env, this.profileFolder()),
       ...this.sandboxOptions(),
       handleSIGINT: false,
       handleSIGTERM: false,
@@ -395,7 +407,7 @@ export class ChromiumShell implements Shell, WindowHost {
       headless: false,
       args: browserArgs({ appUrl: BLANK_WINDOW_URL, env: this.options.env }),
       ignoreDefaultArgs: ["about:blank"],
-      env: this.options.env,
+      env: browserEnv(this.options.env, profile),
       viewport: null,
       colorScheme: this.colorScheme(),
       ...this.sandboxOptions(),
@@ -591,7 +603,7 @@ export class ChromiumShell implements Shell, WindowHost {
         ],
         {
           timeoutMs: NEW_WINDOW_TIMEOUT_MS,
-          env: this.options.env,
+          env: browserEnv(this.options.env, this.profileFolder()),
           ignoreOutput: true,
         },
       );
