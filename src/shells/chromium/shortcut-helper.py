@@ -307,10 +307,23 @@ def on_line(line):
             reply({"ok": False, "error": "unknown request %r" % op})
     except Exception as exc:  # noqa: BLE001 - a bad request must not end the helper
         reply({"ok": False, "error": str(exc) or type(exc).__name__})
-    if x11.display is not None:
-        # Events the request's round trips read ahead wait in the library's queue.
-        x11.on_events(None, None)
+    # Events the request's round trips read ahead wait in the library's queue.
+    pump_events()
     return False
+
+
+def pump_events():
+    """Handles the X events that wait; a display that went away drops the grab with it."""
+    if x11.display is None:
+        return
+    try:
+        x11.on_events(None, None)
+    except Exception as exc:  # noqa: BLE001 - the X server went away: the grab went with it
+        x11.display = None
+        x11.grabbed = []
+        x11.keycode = None
+        x11.watch = 0
+        sys.stderr.write("the X display closed (%s)\n" % exc)
 
 
 STDIN = sys.stdin.fileno()
@@ -347,7 +360,7 @@ def run_select():
             watched.append(x11.display.fileno())
         ready, _, _ = select.select(watched, [], [])
         if x11.display is not None and x11.display.fileno() in ready:
-            x11.on_events(None, None)
+            pump_events()
         if STDIN in ready and not read_input():
             return False
     return True
