@@ -1,6 +1,7 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import MarkdownIt from "markdown-it";
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
 import type { Thread, Turn } from "../../contract/workspace";
 import {
@@ -599,6 +600,42 @@ describe("exportMarkdown", () => {
     [{ role: "tool", content: "x" }, "## tool"],
   ])("heads %j as %j", (turn, heading) => {
     expect(exportMarkdown([turn], info).split("\n")[4]).toBe(heading);
+  });
+
+  // A viewer that lets HTML through, with the strike-through and table extensions.
+  const viewer = new MarkdownIt({ html: true });
+  const shownAs = (markdown: string): string =>
+    viewer.render(markdown).replace(/^<h\d>|<\/h\d>\n$/g, "");
+  const html = (text: string): string =>
+    text
+      .replace(/&/g, "&amp;")
+      .replace(/</g, "&lt;")
+      .replace(/>/g, "&gt;")
+      .replace(/"/g, "&quot;");
+
+  it.each([
+    ["Bloom filters <b>bold</b> & co", "Bloom filters <b>bold</b> & co"],
+    ["<img src=x onerror=alert(1)>", "<img src=x onerror=alert(1)>"],
+    ["*not* _italic_ **or bold**", "*not* _italic_ **or bold**"],
+    ["[a link](https://example.com) ![an image](x.png)", null],
+    ["`code` and ~~struck~~ a | b", null],
+    ["C# notes #", "C# notes #"],
+    ["an entity &amp; a backslash \\*", null],
+    ["two\nlines", "two lines"],
+    ["<https://example.com>", null],
+  ])("shows the title %j as typed", (title, shown) => {
+    const doc = exportMarkdown([], { ...info, title });
+    const heading = doc.split("\n")[0]!;
+    expect(heading.startsWith("# ")).toBe(true);
+    expect(shownAs(heading)).toBe(html(shown ?? title));
+  });
+
+  it("shows an answer's target as it is named", () => {
+    const doc = exportMarkdown(
+      [{ role: "assistant", content: "x", target: "<i>m</i>*1*" }],
+      info,
+    );
+    expect(shownAs(doc.split("\n")[4]!)).toBe(html("Answer (<i>m</i>*1*)"));
   });
 
   it("quotes context line by line, marks empty content, skips system turns and ends with one line feed", () => {

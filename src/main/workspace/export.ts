@@ -46,6 +46,21 @@ function asText(value: unknown): string {
   return typeof value === "string" ? value : String(value);
 }
 
+// What Markdown or HTML could read as markup inside a heading line.
+const INLINE_SPECIALS = /[\\`*_[\]<>&~|#]/g;
+
+/**
+ * Plain text as it should read on one heading line: every character that
+ * Markdown or HTML could take as markup is escaped, and line breaks become
+ * spaces, so a viewer shows the text exactly as typed.
+ */
+export function plainHeadingText(text: string): string {
+  return text
+    .replace(/\s+/g, " ")
+    .trim()
+    .replace(INLINE_SPECIALS, (c) => `\\${c}`);
+}
+
 /** The document: a title, a summary line, and one section per turn. */
 export function exportMarkdown(
   turns: readonly ExportTurn[],
@@ -59,7 +74,8 @@ export function exportMarkdown(
   );
   const cost = total !== 0 ? `${DOT}${formatCost(total)}` : "";
   const lines = [
-    `# ${title}`,
+    // The title is what the user typed, not Markdown: it is shown as it is.
+    `# ${plainHeadingText(title)}`,
     "",
     `_${info.source}${DOT}${utcTime(info.time)} UTC${DOT}${answers} answer${answers === 1 ? "" : "s"}${cost}_`,
     "",
@@ -69,7 +85,7 @@ export function exportMarkdown(
     let heading: string;
     if (turn.role === "user") heading = "You";
     else if (turn.role === "assistant") {
-      const target = asText(turn.target);
+      const target = plainHeadingText(asText(turn.target));
       heading = target
         ? `Answer (${target}${isCost(turn.costUsd) ? `, ${formatCost(turn.costUsd)}` : ""})`
         : "Answer";
