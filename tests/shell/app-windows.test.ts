@@ -159,8 +159,13 @@ describe("app windows on X11", { timeout: 60000 }, () => {
       const frame = xprop(xid, "_NET_FRAME_EXTENTS");
       if (floating) expect(frame).toMatch(/= 0, 0, 0, 0/);
       else expect(frame).not.toMatch(/= 0, 0, 0, 0/);
-      const title =
-        kind === "bubble" ? '"Tarnwick writing assistant"' : '"Tarnwick"';
+      const title = {
+        bubble: '"Tarnwick writing assistant"',
+        settings: '"Settings - Tarnwick"',
+        welcome: '"Welcome - Tarnwick"',
+        bar: '"Tarnwick"',
+        home: '"Tarnwick"',
+      }[kind];
       await until(`the ${kind} window's title`, () =>
         xprop(xid, "_NET_WM_NAME").includes(title),
       );

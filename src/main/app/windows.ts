@@ -128,7 +128,9 @@ export function windowOptions(
         ...base,
         kind,
         page: kind,
-        title: "Tarnwick",
+        // Named for what they hold, so two task-bar entries can be told apart.
+        title:
+          kind === "settings" ? "Settings - Tarnwick" : "Welcome - Tarnwick",
         width,
         height: kind === "settings" ? 760 : 560,
         minWidth: width,
