@@ -81,6 +81,21 @@ describe("links and second launches", () => {
     expect(linkTarget(args)).toBe(target);
   });
 
+  it.each([
+    [["tnk://settings"], "settings"],
+    [["--hidden", "tnk://open"], "home"],
+    [["tnk://ask"], "bar"],
+    [["--hidden"], null],
+    [[], null],
+  ] as const)("started with %j opens %s once it is up", async (argv, kind) => {
+    h = await startHarness({ argv: [...argv] });
+    await settle(5);
+    for (const each of ["settings", "home", "bar"] as const) {
+      const win = h.shell.windowOf(each);
+      expect(Boolean(win?.isVisible()), each).toBe(each === kind);
+    }
+  });
+
   it("a second launch opens the bar, the settings or home in the running instance", async () => {
     h = await startHarness();
     h.shell.secondLaunch([]);
@@ -89,7 +104,8 @@ describe("links and second launches", () => {
     h.shell.secondLaunch(["tnk://settings"]);
     h.shell.secondLaunch(["tnk://open"]);
     await settle(5);
-    expect(h.shell.windowOf("settings")).toBeDefined();
+    // Each window is named for what it holds, so task-bar entries differ.
+    expect(h.shell.windowOf("settings")?.title).toBe("Settings - Tarnwick");
     expect(h.shell.windowOf("home")).toBeDefined();
   });
 
@@ -232,7 +248,7 @@ describe("the start sequence", () => {
 
   it("the welcome window opens before onboarding, not after", async () => {
     h = await startHarness({ settings: { onboarded: false } });
-    expect(h.shell.windowOf("welcome")).toBeDefined();
+    expect(h.shell.windowOf("welcome")?.title).toBe("Welcome - Tarnwick");
     h.cleanup();
     h = await startHarness();
     expect(h.shell.windowOf("welcome")).toBeUndefined();

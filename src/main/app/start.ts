@@ -175,6 +175,11 @@ export function runCore(shell: Shell, factories: CoreFactories): RunningCore {
     await shell.whenReady();
     ready = true;
     if (mode === "normal") {
+      // A link the program was started with (the OS starts the handler with
+      // it when the program is not running) is acted on like one handed over
+      // by a second launch; a plain start opens nothing.
+      const launchLinks = shell.argv.filter((a) => a.startsWith("tnk://"));
+      if (launchLinks.length > 0) links.deliver(launchLinks);
       const sequence = startSequence(core);
       // Every step up to the first wait has run: windows open and pages are answered.
       links.open();
