@@ -145,7 +145,8 @@ describe(
         (t) => t !== "",
       );
       expect(readFileSync(autostart, "utf8")).toContain(
-        `Exec=${join(scratch, "tarnwick")} --hidden\n`,
+        // The login starts the same user-data folder as this run.
+        `Exec=env TNK_DESKTOP_USER_DATA=${join(scratch, "data")} ${join(scratch, "tarnwick")} --hidden\n`,
       );
       const ticked = await settled(
         () => ask("read"),

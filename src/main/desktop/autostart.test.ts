@@ -38,6 +38,20 @@ describe("autostart entry", () => {
   });
 
   it.each([
+    [null, "Exec=/opt/t/tarnwick --hidden"],
+    [
+      "/home/u/tnk data",
+      'Exec=env "TNK_DESKTOP_USER_DATA=/home/u/tnk data" /opt/t/tarnwick --hidden',
+    ],
+    [
+      "/tmp/qa/user",
+      "Exec=env TNK_DESKTOP_USER_DATA=/tmp/qa/user /opt/t/tarnwick --hidden",
+    ],
+  ])("starts the user-data folder %j again", (folder, line) => {
+    expect(autostartEntry("/opt/t/tarnwick", folder).split("\n")[4]).toBe(line);
+  });
+
+  it.each([
     ["/usr/bin/tarnwick", "/usr/bin/tarnwick"],
     ["/opt/My Apps/tarnwick", '"/opt/My Apps/tarnwick"'],
     ['/opt/a"b/tarnwick', '"/opt/a\\"b/tarnwick"'],
@@ -91,6 +105,25 @@ describe("LinuxAutostart", () => {
     expect(new LinuxAutostart("/usr/bin/t", { HOME: home }).path).toBe(
       autostart.path,
     );
+  });
+
+  it("starts the user-data folder the program runs on, made absolute", () => {
+    const config = join(root, "cfg");
+    const cwd = process.cwd();
+    process.chdir(root);
+    try {
+      const autostart = new LinuxAutostart(
+        "/usr/bin/tarnwick",
+        { XDG_CONFIG_HOME: config, TNK_DESKTOP_USER_DATA: "profile" },
+        root,
+      );
+      expect(autostart.set(true)).toBe(true);
+      expect(readFileSync(autostart.path, "utf8")).toContain(
+        `Exec=env TNK_DESKTOP_USER_DATA=${join(root, "profile")} /usr/bin/tarnwick --hidden\n`,
+      );
+    } finally {
+      process.chdir(cwd);
+    }
   });
 
   it("gives false when the folder cannot be written", () => {

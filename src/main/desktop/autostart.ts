@@ -2,7 +2,7 @@
 // configuration folder, which desktop environments start at login.
 import { readFileSync, rmSync } from "node:fs";
 import { homedir } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { writeFileAtomicSync } from "../state/atomic-file";
 
 export const AUTOSTART_FILE = "tarnwick.desktop";
@@ -14,14 +14,24 @@ export function execCommand(command: string): string {
     : command;
 }
 
-/** The autostart entry's text. */
-export function autostartEntry(command: string): string {
+/**
+ * The autostart entry's text. A program kept in a user-data folder of its own
+ * (`TNK_DESKTOP_USER_DATA`) is started with that folder again, through `env`,
+ * so the login starts the profile the user set up and not the default one.
+ */
+export function autostartEntry(
+  command: string,
+  userData: string | null = null,
+): string {
+  const folder = userData
+    ? `env ${execCommand(`TNK_DESKTOP_USER_DATA=${userData}`)} `
+    : "";
   return [
     "[Desktop Entry]",
     "Type=Application",
     "Name=Tarnwick",
     "Comment=Ask through your router from anywhere; adds the browser extension to every browser.",
-    `Exec=${execCommand(command)} --hidden`,
+    `Exec=${folder}${execCommand(command)} --hidden`,
     "Icon=tarnwick-desktop",
     "Terminal=false",
     "X-GNOME-Autostart-enabled=true",
@@ -45,6 +55,8 @@ export function autostartFolder(
 export class LinuxAutostart {
   readonly path: string;
   private readonly command: string;
+  /** The user-data folder the program was told to use, as an absolute path; null for the default. */
+  private readonly userData: string | null;
 
   /**
    * `executable` is the running program; inside an AppImage the entry names
@@ -57,6 +69,10 @@ export class LinuxAutostart {
     home: string = env.HOME || homedir(),
   ) {
     this.command = env.APPIMAGE || executable;
+    // A login starts in another working folder: a relative folder is fixed now.
+    this.userData = env.TNK_DESKTOP_USER_DATA
+      ? resolve(env.TNK_DESKTOP_USER_DATA)
+      : null;
     this.path = join(autostartFolder(env, home), AUTOSTART_FILE);
   }
 
@@ -74,9 +90,13 @@ export class LinuxAutostart {
   set(on: boolean): boolean {
     try {
       if (on) {
-        writeFileAtomicSync(this.path, autostartEntry(this.command), {
-          mode: 0o644,
-        });
+        writeFileAtomicSync(
+          this.path,
+          autostartEntry(this.command, this.userData),
+          {
+            mode: 0o644,
+          },
+        );
       } else {
         rmSync(this.path, { force: true });
       }
