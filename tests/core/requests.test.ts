@@ -1,6 +1,7 @@
 // Page requests as a stranger sends them: every argument coerced as the
 // request says, failures carried with the core's message unchanged.
 import { afterEach, describe, expect, it, vi } from "vitest";
+import type { PageApi } from "../../src/contract/api";
 import { createExtensionPorts } from "../../src/main/extension/wiring";
 import { HomeModel } from "../../src/pages/home/model";
 import type { Harness } from "./harness";
@@ -256,6 +257,31 @@ describe("settings", () => {
     expect(await api.setKeepOpen(true)).toBe(true);
     expect(await api.setKeepOpen("yes" as never)).toBe(false);
   });
+
+  it.each([
+    ["the bar's pin", "bar", (api: PageApi) => api.setKeepOpen(true)],
+    [
+      "a shortcut taken in settings",
+      "settings",
+      (api: PageApi) => api.setShortcut("Alt+K"),
+    ],
+  ] as const)(
+    "%s reaches the other open pages",
+    async (_name, from, change) => {
+      h = await startHarness();
+      const pages = {
+        bar: await h.page("bar"),
+        settings: await h.page("settings"),
+      };
+      const other = from === "bar" ? pages.settings : pages.bar;
+      let changes = 0;
+      other.on("settingsChanged", () => changes++);
+      other.ready();
+      await change(pages[from]);
+      await settle();
+      expect(changes).toBe(1);
+    },
+  );
 
   it("a refused shortcut returns false and leaves the previous one working and saved", async () => {
     h = await startHarness({ takenShortcuts: ["Alt+Space"] });

@@ -181,8 +181,12 @@ export function pageHandlers(core: Core): Record<RequestName, Handler> {
       const bounds = bar.getBounds();
       bar.setBounds({ ...bounds, height: barHeight(height) });
     },
-    setKeepOpen: (_o, [flag]) =>
-      store.saveSettings({ keepOpen: flag === true }).keepOpen,
+    setKeepOpen: (_o, [flag]) => {
+      const kept = store.saveSettings({ keepOpen: flag === true }).keepOpen;
+      // The settings page shows the same switch.
+      core.broadcastEvent("settingsChanged");
+      return kept;
+    },
     pasteAnswer: (_o, [text]) => ask.pasteBack(asText(text)),
     priceDraft: (_o, [text, objective]) =>
       ask.pricer.price(
@@ -297,6 +301,8 @@ export function pageHandlers(core: Core): Record<RequestName, Handler> {
         store.saveSettings({ shortcut: wanted });
         core.refreshTray();
         core.rebuildAppMenu();
+        // The bar's and the welcome page's tips name the shortcut held now.
+        core.broadcastEvent("settingsChanged");
         return true;
       }
       await core.registerShortcut(previous);
