@@ -338,12 +338,27 @@ describe("the settings page's workspace section", () => {
     expect(await key.inputValue()).toBe("");
     expect(await page.locator(".ws-name").textContent()).toBe("tnk serve");
 
+    // Signed out from elsewhere (the tray), the line no longer says connected.
+    const signedIn = core.auth;
+    core.auth = { ...SIGNED_OUT };
+    await double.emit("authChanged", null);
+    await page.getByText("Not connected").waitFor();
+    await page.locator(".notice").waitFor({ state: "detached" });
+
+    core.auth = signedIn;
+    await double.emit("authChanged", null);
+    await page.locator(".ws-name").getByText("tnk serve").waitFor();
     await page.getByRole("button", { name: "Sign out" }).click();
     await status(
       page,
       "Signed out. The key stays valid until you revoke it in the dashboard.",
     );
     await page.getByText("Not connected").waitFor();
+    // A sign-in elsewhere ends the "Signed out." line.
+    core.auth = signedIn;
+    await double.emit("authChanged", null);
+    await page.locator(".ws-name").getByText("tnk serve").waitFor();
+    await page.locator(".notice").waitFor({ state: "detached" });
     await page.close();
   });
 

@@ -69,13 +69,25 @@ export function WorkspaceSection({
   }, [key]);
   const [openChoice, setOpenChoice] = useState<boolean | null>(null);
 
-  // A sign-in that succeeds, here or in another window, ends an old warning.
+  // A sign-in that succeeds, here or in another window, ends an old warning
+  // and an old "Signed out." line; a sign-out from elsewhere (the tray) ends
+  // a line that says the workspace is connected.
   const connection = `${auth.signedIn}:${auth.expired}:${auth.signedInAt ?? ""}`;
   const [seenConnection, setSeenConnection] = useState(connection);
+  const signedOutNotice = useRef<Notice | null>(null);
   if (connection !== seenConnection) {
     setSeenConnection(connection);
-    if (auth.signedIn && !auth.expired && notice?.tone === "warn")
+    if (auth.signedIn && !auth.expired) {
+      if (notice?.tone === "warn" || notice === signedOutNotice.current)
+        setNotice(null);
+    } else if (
+      !auth.signedIn &&
+      notice &&
+      notice.tone !== "warn" &&
+      notice !== signedOutNotice.current
+    ) {
       setNotice(null);
+    }
   }
 
   const onSignIn = (event: DeviceSignInEvent): void => {
@@ -121,10 +133,12 @@ export function WorkspaceSection({
       return;
     }
     await reload();
-    setNotice({
+    const signedOut: Notice = {
       tone: "ok",
       text: "Signed out. The key stays valid until you revoke it in the dashboard.",
-    });
+    };
+    signedOutNotice.current = signedOut;
+    setNotice(signedOut);
   };
 
   const useKey = async (): Promise<void> => {
