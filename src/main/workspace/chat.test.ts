@@ -9,6 +9,7 @@ import { unauthorized } from "../../../tests/workspace/harness";
 import {
   answerLanguageInstruction,
   rateAnswer,
+  replyErrorMessage,
   sendFeedback,
   streamChat,
 } from "./chat";
@@ -221,6 +222,63 @@ describe("streamChat against the reference workspace", () => {
       expect(events.some((e) => e.type === "target")).toBe(hadTarget);
     },
   );
+
+  it.each([
+    [
+      "a captive portal's page",
+      {
+        kind: "reply",
+        status: 200,
+        text: "<html><body>Please log in to the guest wifi</body></html>",
+        contentType: "text/html; charset=utf-8",
+      },
+      /^the workspace sent something that is not an answer \(text\/html\)$/,
+    ],
+    [
+      "a JSON error sent with 200",
+      {
+        kind: "reply",
+        status: 200,
+        json: { error: { message: "Router is in maintenance" } },
+      },
+      /^Router is in maintenance$/,
+    ],
+    [
+      "an event stream with nothing in it",
+      {
+        kind: "reply",
+        status: 200,
+        text: "data: [DONE]\n\n",
+        contentType: "text/event-stream",
+      },
+      /^the workspace sent something that is not an answer$/,
+    ],
+    [
+      "a huge JSON reply, read only in part",
+      { kind: "huge", bytes: 8_000_000, status: 200 },
+      /not an answer \(application\/json\)$/,
+    ],
+  ] as const)(
+    "fails on %s instead of giving an empty answer",
+    async (_name, fault, message) => {
+      h.ws.faults.next("chatCompletions", fault as never);
+      const events = await ask("Tell me about the history of printing presses");
+      expect(events.map((e) => e.type)).toEqual(["error"]);
+      expect((events[0] as { message: string }).message).toMatch(message);
+    },
+  );
+
+  it.each([
+    ['{"error":{"message":" down "}}', "down"],
+    ['{"error":"busy"}', "busy"],
+    ['{"detail":"no route"}', "no route"],
+    ['{"error":{}}', null],
+    ["[1,2]", null],
+    ["<html>", null],
+    ["", null],
+  ])("reads the error of the reply %j as %j", (text, message) => {
+    expect(replyErrorMessage(text)).toBe(message);
+  });
 
   it("words a connection dropped mid-answer as an answer that stopped arriving", async () => {
     h.ws.faults.next("chatCompletions", { kind: "drop", afterChunks: 4 });

@@ -30,6 +30,73 @@ import {
 
 /** Above this, a slow phase of an answer is written to the log. */
 export const SLOW_PHASE_MS = 5000;
+/** How much of a reply that is not an event stream is read for its error message. */
+export const NOT_AN_ANSWER_READ_BYTES = 64 * 1024;
+/** How long that read may take. */
+export const NOT_AN_ANSWER_READ_MS = 5000;
+
+const NOT_AN_ANSWER = "the workspace sent something that is not an answer";
+
+/** The `error.message` (or `detail`) of a JSON error body, or null. */
+export function replyErrorMessage(text: string): string | null {
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (body === null || typeof body !== "object") return null;
+  const record = body as { error?: unknown; detail?: unknown };
+  const error = record.error;
+  const message =
+    typeof error === "string"
+      ? error
+      : error !== null && typeof error === "object"
+        ? (error as { message?: unknown }).message
+        : record.detail;
+  return typeof message === "string" && message.trim() !== ""
+    ? message.trim().slice(0, 300)
+    : null;
+}
+
+/**
+ * The failure for a successful reply that is not an event stream (a proxy's
+ * or a captive portal's page, a JSON error sent with status 200): its own
+ * error message when it has one, else what kind of reply it was. The body is
+ * read only up to a bound, and no longer than a few seconds.
+ */
+async function notAnAnswer(
+  stream: ChatCompletionStream,
+  type: string,
+): Promise<Error> {
+  let text = "";
+  const timer = setTimeout(() => stream.abort(), NOT_AN_ANSWER_READ_MS);
+  timer.unref?.();
+  try {
+    const reader = stream.response.body?.getReader();
+    if (reader) {
+      const decoder = new TextDecoder();
+      let read = 0;
+      while (read < NOT_AN_ANSWER_READ_BYTES) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        read += value.byteLength;
+        text += decoder.decode(value, { stream: true });
+      }
+      await reader.cancel().catch(() => undefined);
+    }
+  } catch {
+    // What could be read is all there is to go on.
+  } finally {
+    clearTimeout(timer);
+    stream.release();
+  }
+  const kind = type.split(";")[0]!.trim();
+  return new Error(
+    replyErrorMessage(text) ??
+      (kind ? `${NOT_AN_ANSWER} (${kind})` : NOT_AN_ANSWER),
+  );
+}
 
 export interface ChatMessage {
   role: string;
@@ -202,6 +269,9 @@ export async function streamChat(
         "console",
         `chat: the platform's headers arrived ${headersMs} ms after the request left`,
       );
+    const type = stream.response.headers.get("content-type") ?? "";
+    if (type !== "" && !/^\s*text\/event-stream\b/i.test(type))
+      throw await notAnAnswer(stream, type);
     const ids: StreamIds = {
       requestId: stream.requestId,
       traceId: stream.traceId,
@@ -211,7 +281,9 @@ export async function streamChat(
       send({ type: "target", target: ids.target, requestId: ids.requestId });
     let first = true;
     let decided = false;
+    let chunks = 0;
     for await (const chunk of stream) {
+      chunks++;
       if (first) {
         first = false;
         const firstTokenMs = now() - started - headersMs;
@@ -227,6 +299,8 @@ export async function streamChat(
         send(event);
       }
     }
+    // A stream that ends before anything of an answer came is no answer.
+    if (chunks === 0) throw new Error(NOT_AN_ANSWER);
     if (!decided)
       send({
         type: "decision",

@@ -193,6 +193,22 @@ describe("errorWording", () => {
       null,
     ],
     [
+      "an oversized stream line",
+      err("event-stream line longer than 4194304 characters"),
+      "chat",
+      "Router.example sent a reply too large to read. Try again.",
+      "retry",
+      null,
+    ],
+    [
+      "an oversized stream event",
+      err("event-stream event longer than 16777216 characters"),
+      "chat",
+      "Router.example sent a reply too large to read. Try again.",
+      "retry",
+      null,
+    ],
+    [
       "stalled stream",
       err("The answer stopped arriving"),
       "chat",

@@ -247,6 +247,12 @@ export function errorWording(
       "retry",
     );
   }
+  if (has("event-stream line longer than", "event-stream event longer than")) {
+    return result(
+      `${Host} sent a reply too large to read. Try again.`,
+      "retry",
+    );
+  }
   if (has("stopped arriving")) {
     return result(
       `${Host} started ${what} and then stopped sending. Send again.`,
