@@ -261,7 +261,7 @@ describe("streamChat against the reference workspace", () => {
   ] as const)(
     "fails on %s instead of giving an empty answer",
     async (_name, fault, message) => {
-      h.ws.faults.next("chatCompletions", fault as never);
+      h.ws.faults.next("chatCompletions", fault);
       const events = await ask("Tell me about the history of printing presses");
       expect(events.map((e) => e.type)).toEqual(["error"]);
       expect((events[0] as { message: string }).message).toMatch(message);
