@@ -27,6 +27,7 @@ export const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 export async function startProgram(
   settings: Record<string, unknown> = {},
   extraEnv: NodeJS.ProcessEnv = {},
+  options: { headless?: boolean } = {},
 ): Promise<BenchProgram> {
   const scratch = mkdtempSync(join(tmpdir(), "tnk-bench-program-"));
   const userData = join(scratch, "user");
@@ -48,7 +49,7 @@ export async function startProgram(
     argv: [],
     env,
     version: "0.0.0",
-    headless: true,
+    headless: options.headless ?? true,
     exitProcess: () => undefined,
   });
   const running = startCore(shell, {
