@@ -10,5 +10,6 @@ export * from "./timers";
 export * from "./client";
 export * from "./sse";
 export * from "./streams";
+export * from "./replies";
 export * from "./models";
 export * from "./catalogue";

@@ -2,6 +2,7 @@
 // can stream), embeddings, models, speech, transcriptions and images.
 
 import type { RequestOptions, ResponseResult, WorkspaceClient } from "./client";
+import { mediaTypeOf, notAnAnswerFailure, readsAsEventStream } from "./replies";
 import { CONTENT_TYPES, MODEL_PATHS } from "./service";
 import { ChatCompletionStream, MessageStream, ResponseStream } from "./streams";
 import type { StreamInit } from "./streams";
@@ -79,7 +80,10 @@ export interface ModelResources {
   };
 }
 
-/** Opens a streamed request: headers, time-out and retries as any request; the stream once headers are in. */
+/**
+ * Opens a streamed request: headers, time-out and retries as any request; the stream once
+ * headers are in. A reply of another type (a proxy's page, a JSON error) fails here.
+ */
 export async function openStream<S>(
   client: WorkspaceClient,
   path: string,
@@ -94,6 +98,8 @@ export async function openStream<S>(
     options ?? {},
     CONTENT_TYPES.eventStream,
   );
+  if (!readsAsEventStream(mediaTypeOf(exchange.response.headers)))
+    throw await notAnAnswerFailure(exchange);
   const idleMs = options?.streamIdleMs ?? client.streamIdleMs;
   return make({ ...exchange, idleMs });
 }

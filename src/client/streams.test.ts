@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { ServerResponse } from "node:http";
 import {
   ChatCompletionStream,
@@ -9,6 +9,7 @@ import {
   WorkspaceClient,
   encodeChatChunk,
   encodeServerSentEvent,
+  readTextStart,
   STREAM_DONE_EVENT,
 } from "./index";
 import type { FetchFn } from "./index";
@@ -310,6 +311,188 @@ describe("chat completion streams", () => {
       id: "x",
       choices: [],
     });
+  });
+});
+
+describe("streamed replies that are not answers", () => {
+  type Serve = (s: ServerResponse) => void;
+  const page = "<html><body>Please log in to the guest wifi</body></html>";
+  const send =
+    (type: string | null, body: string, status = 200): Serve =>
+    (s) => {
+      s.writeHead(status, type === null ? {} : { "content-type": type });
+      s.end(body);
+    };
+  const json = (value: unknown) =>
+    send("application/json; charset=utf-8", JSON.stringify(value));
+
+  // Each reply fails: when `create` gives no stream, or else when the stream is read.
+  it.each<[string, Serve, string, number, string]>([
+    [
+      "a captive portal's page",
+      send("text/html; charset=UTF-8", page),
+      "the workspace sent something that is not an answer (text/html)",
+      200,
+      "protocol",
+    ],
+    [
+      "plain text",
+      send("text/plain", "OK"),
+      "the workspace sent something that is not an answer (text/plain)",
+      200,
+      "protocol",
+    ],
+    [
+      "a JSON error with the router's message",
+      json({ error: { message: "Router is in maintenance" } }),
+      "Router is in maintenance",
+      200,
+      "api",
+    ],
+    [
+      "a JSON error that names its status",
+      json({ error: { message: "overloaded", code: 503 } }),
+      "overloaded",
+      503,
+      "upstream",
+    ],
+    [
+      "a JSON error given as text",
+      json({ error: "no route for this tenant" }),
+      "no route for this tenant",
+      200,
+      "api",
+    ],
+    [
+      "a JSON detail given as text",
+      json({ detail: " no route " }),
+      "no route",
+      200,
+      "api",
+    ],
+    [
+      "a JSON error without a message",
+      json({ error: { type: "maintenance" } }),
+      "the workspace sent something that is not an answer (application/json)",
+      200,
+      "protocol",
+    ],
+    [
+      "a whole answer that was not streamed",
+      json({ id: "x", choices: [{ message: { content: "hi" } }] }),
+      "the workspace sent something that is not an answer (application/json)",
+      200,
+      "protocol",
+    ],
+    [
+      "a JSON body cut short",
+      send("application/json", '{"error": {"message": "mainten'),
+      "the workspace sent something that is not an answer (application/json)",
+      200,
+      "protocol",
+    ],
+    [
+      "a page without a content type",
+      send(null, page),
+      "the workspace sent something that is not an answer (no content type, no answer events)",
+      200,
+      "protocol",
+    ],
+    [
+      "an event stream with only comments",
+      send("text/event-stream", ": keep-alive\n\n: keep-alive\n\n"),
+      "the workspace sent something that is not an answer (text/event-stream, no answer events)",
+      200,
+      "protocol",
+    ],
+    [
+      "an empty event stream",
+      send("text/event-stream", ""),
+      "the workspace sent something that is not an answer (text/event-stream, no answer events)",
+      200,
+      "protocol",
+    ],
+  ])(
+    "%s is a failure, not an empty answer",
+    async (_name, serveIt, message, status, code) => {
+      suite.server.handle((_q, s) => serveIt(s));
+      const error = await failure(
+        (async () => {
+          const stream = await client().chat.completions.create({
+            stream: true,
+          });
+          await all(stream);
+        })(),
+      );
+      expect(error).toBeInstanceOf(TarnwickError);
+      expect([error.message, error.status, error.code]).toEqual([
+        message,
+        status,
+        code,
+      ]);
+    },
+  );
+
+  it("reads only the start of a large reply and gives the connection back", async () => {
+    let closed = false;
+    suite.server.handle(async (_q, s) => {
+      s.on("close", () => {
+        closed = true;
+      });
+      s.writeHead(200, { "content-type": "text/html" });
+      // Far more than is read: the reply is told apart by its start.
+      for (let i = 0; i < 400 && !s.destroyed; i++) {
+        s.write("x".repeat(20_000));
+        await sleep(2);
+      }
+      s.end();
+    });
+    const error = await failure(
+      client().chat.completions.create({ stream: true }),
+    );
+    expect(error.code).toBe("protocol");
+    expect(String(error.body).length).toBe(65536);
+    await vi.waitFor(() => expect(closed).toBe(true));
+  });
+
+  it("a reply that never ends is read for a bounded time", async () => {
+    suite.server.handle((_q, s) => {
+      s.writeHead(200, { "content-type": "text/html" });
+      s.write("<html>");
+    });
+    const response = await fetch(`${suite.server.url}/`);
+    const text = await readTextStart(
+      response.body,
+      new AbortController().signal,
+      1000,
+      150,
+    );
+    expect(text).toBe("<html>");
+  });
+
+  it.each([
+    ["only the end marker", [STREAM_DONE_EVENT], 0],
+    [
+      "data that is not JSON, then the end marker",
+      ["data: hi\n\n", STREAM_DONE_EVENT],
+      0,
+    ],
+  ])("%s is an empty answer, not a failure", async (_name, pieces, count) => {
+    serve(pieces);
+    const stream = await client().chat.completions.create({ stream: true });
+    expect(await all(stream)).toHaveLength(count);
+  });
+
+  it("a stream cancelled before anything arrived ends quietly", async () => {
+    suite.server.handle(async (_q, s) => {
+      streamHead(s);
+      s.write(": waiting\n\n");
+      await sleep(300);
+      s.end();
+    });
+    const stream = await client().chat.completions.create({ stream: true });
+    setTimeout(() => stream.abort(), 50);
+    expect(await all(stream)).toEqual([]);
   });
 });
 

@@ -9,6 +9,7 @@ import {
 } from "./errors";
 import type { Exchange } from "./client";
 import { HEADERS, STREAM } from "./service";
+import { mediaTypeOf, notAnAnswerMessage } from "./replies";
 import { readEventBatches } from "./sse";
 import type { SseEvent, SseParserOptions } from "./sse";
 
@@ -54,6 +55,11 @@ export abstract class EventStream<T> implements AsyncIterable<T> {
   /** Turns one event into an item, skips it (undefined) or ends the stream (`STOP`). */
   protected abstract item(event: SseEvent): T | undefined | typeof STOP;
 
+  /** The failure of a body that ended without one item or end marker; none by default. */
+  protected endedEmpty(): TarnwickError | null {
+    return null;
+  }
+
   /**
    * The one iteration. Written out by hand rather than as a generator: the items of one piece
    * of the body are handed on without a generator step each.
@@ -68,6 +74,7 @@ export abstract class EventStream<T> implements AsyncIterable<T> {
     let index = 0;
     let started = false;
     let finished = false;
+    let heard = false;
     const finish = async (): Promise<void> => {
       if (finished) return;
       finished = true;
@@ -97,6 +104,7 @@ export abstract class EventStream<T> implements AsyncIterable<T> {
     const take = (): IteratorYieldResult<T> | typeof STOP | null => {
       while (index < queue.length) {
         const item = this.item(queue[index++] as SseEvent);
+        if (item !== undefined) heard = true;
         if (item === STOP) return STOP;
         if (item !== undefined) return { done: false, value: item };
       }
@@ -126,6 +134,12 @@ export abstract class EventStream<T> implements AsyncIterable<T> {
           const read = await batches.next();
           if (read.done) {
             await finish();
+            // A body cut by cancellation ends quietly; one that simply held nothing fails.
+            const empty =
+              heard || this.controller.signal.aborted
+                ? null
+                : this.endedEmpty();
+            if (empty) throw empty;
             return done;
           }
           queue = read.value;
@@ -264,6 +278,17 @@ export function chunkError(chunk: Json, response: Response): TarnwickError {
 
 /** Chat chunks, ending at "[DONE]". */
 export class ChatCompletionStream extends EventStream<ChatCompletionChunk> {
+  /** A body with no chunk and no "[DONE]" (a page, a blank reply) is not an answer. */
+  protected override endedEmpty(): TarnwickError {
+    const type = mediaTypeOf(this.response.headers) || "no content type";
+    return new TarnwickError(notAnAnswerMessage(`${type}, no answer events`), {
+      code: "protocol",
+      status: this.response.status,
+      headers: this.response.headers,
+      requestId: this.requestId,
+    });
+  }
+
   protected item(
     event: SseEvent,
   ): ChatCompletionChunk | undefined | typeof STOP {

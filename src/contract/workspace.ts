@@ -46,6 +46,8 @@ export type ChatEvent =
       status?: number;
       /** Seconds to wait before asking again (rate limits), when the workspace said. */
       retryAfter?: number;
+      /** "protocol" when the reply was not an answer (a page, a stream it cannot read). */
+      code?: string;
     };
 
 /** A device-code sign-in as pages see it. */

@@ -261,7 +261,30 @@ describe("the bar end to end", () => {
       "Too many requests. Try again in 12 s.",
       "",
     ],
-  ])("words a %s answer", async (_name, arm, text, button) => {
+    [
+      "proxy's page with status 200 as an",
+      () =>
+        ws.faults.next("chatCompletions", {
+          kind: "reply",
+          status: 200,
+          text: "<html><body>Please log in to the guest wifi</body></html>",
+          contentType: "text/html",
+        }),
+      "127.0.0.1 answered in a form this app does not understand. Update the app, or check the platform URL.",
+      "Open settings",
+    ],
+    [
+      "JSON error with status 200 as an",
+      () =>
+        ws.faults.next("chatCompletions", {
+          kind: "reply",
+          status: 200,
+          json: { error: { message: "Router is in maintenance" } },
+        }),
+      "Could not get an answer: Router is in maintenance",
+      "Try again",
+    ],
+  ])("words a %s answer", async (name, arm, text, button) => {
     const page = await barPage();
     await newChat(page);
     arm();
@@ -283,6 +306,20 @@ describe("the bar end to end", () => {
     expect(await page.getByRole("textbox", { name: "Ask" }).inputValue()).toBe(
       "What is a router?",
     );
+    // A failed answer is never shown, or kept, as an answer.
+    expect(await page.getByText(/^answered by /).count()).toBe(0);
+    if (name.endsWith(" as an")) {
+      for (const scheme of ["light", "dark"] as const) {
+        await page.emulateMedia({ colorScheme: scheme });
+        await page.locator(".bar-panel").screenshot({
+          path: join(
+            shots,
+            `bar-not-an-answer-${name.split(" ")[0]!.replace(/\W/g, "")}-${scheme}.png`,
+          ),
+        });
+      }
+      await page.emulateMedia({ colorScheme: "light" });
+    }
   });
 
   it("forgets an unknown conversation and sends the whole history again", async () => {

@@ -9,7 +9,6 @@ import { unauthorized } from "../../../tests/workspace/harness";
 import {
   answerLanguageInstruction,
   rateAnswer,
-  replyErrorMessage,
   sendFeedback,
   streamChat,
 } from "./chat";
@@ -223,7 +222,9 @@ describe("streamChat against the reference workspace", () => {
     },
   );
 
-  it.each([
+  it.each<
+    [string, Parameters<typeof h.ws.faults.next>[1], Record<string, unknown>]
+  >([
     [
       "a captive portal's page",
       {
@@ -232,7 +233,12 @@ describe("streamChat against the reference workspace", () => {
         text: "<html><body>Please log in to the guest wifi</body></html>",
         contentType: "text/html; charset=utf-8",
       },
-      /^the workspace sent something that is not an answer \(text\/html\)$/,
+      {
+        message:
+          "the workspace sent something that is not an answer (text/html)",
+        status: 200,
+        code: "protocol",
+      },
     ],
     [
       "a JSON error sent with 200",
@@ -241,7 +247,7 @@ describe("streamChat against the reference workspace", () => {
         status: 200,
         json: { error: { message: "Router is in maintenance" } },
       },
-      /^Router is in maintenance$/,
+      { message: "Router is in maintenance", status: 200 },
     ],
     [
       "an event stream with nothing in it",
@@ -251,34 +257,43 @@ describe("streamChat against the reference workspace", () => {
         text: "data: [DONE]\n\n",
         contentType: "text/event-stream",
       },
-      /^the workspace sent something that is not an answer$/,
+      {
+        message: "the workspace sent something that is not an answer",
+        status: 200,
+        code: "protocol",
+      },
     ],
     [
       "a huge JSON reply, read only in part",
       { kind: "huge", bytes: 8_000_000, status: 200 },
-      /not an answer \(application\/json\)$/,
+      {
+        message:
+          "the workspace sent something that is not an answer (application/json)",
+        status: 200,
+        code: "protocol",
+      },
     ],
-  ] as const)(
+    [
+      "an event stream too large to read",
+      {
+        kind: "reply",
+        text: `data: ${"x".repeat(4_300_000)}`,
+        contentType: "text/event-stream",
+      },
+      {
+        message: "event-stream line longer than 4194304 characters",
+        code: "protocol",
+      },
+    ],
+  ])(
     "fails on %s instead of giving an empty answer",
-    async (_name, fault, message) => {
+    async (_name, fault, expected) => {
       h.ws.faults.next("chatCompletions", fault);
       const events = await ask("Tell me about the history of printing presses");
       expect(events.map((e) => e.type)).toEqual(["error"]);
-      expect((events[0] as { message: string }).message).toMatch(message);
+      expect(events[0]).toEqual({ type: "error", ...expected });
     },
   );
-
-  it.each([
-    ['{"error":{"message":" down "}}', "down"],
-    ['{"error":"busy"}', "busy"],
-    ['{"detail":"no route"}', "no route"],
-    ['{"error":{}}', null],
-    ["[1,2]", null],
-    ["<html>", null],
-    ["", null],
-  ])("reads the error of the reply %j as %j", (text, message) => {
-    expect(replyErrorMessage(text)).toBe(message);
-  });
 
   it("words a connection dropped mid-answer as an answer that stopped arriving", async () => {
     h.ws.faults.next("chatCompletions", { kind: "drop", afterChunks: 4 });

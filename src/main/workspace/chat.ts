@@ -1,7 +1,7 @@
 // Asking the workspace's router: a streamed chat completion read into a small sequence of
 // answer events, the routing decision, the answer-language instruction and the rating.
 
-import { STREAM } from "../../client/index";
+import { STREAM, TarnwickError } from "../../client/index";
 import type {
   ChatCompletionChunk,
   ChatCompletionStream,
@@ -30,74 +30,8 @@ import {
 
 /** Above this, a slow phase of an answer is written to the log. */
 export const SLOW_PHASE_MS = 5000;
-/** How much of a reply that is not an event stream is read for its error message. */
-export const NOT_AN_ANSWER_READ_BYTES = 64 * 1024;
-/** How long that read may take. */
-export const NOT_AN_ANSWER_READ_MS = 5000;
 
 const NOT_AN_ANSWER = "the workspace sent something that is not an answer";
-
-/** The `error.message` (or `detail`) of a JSON error body, or null. */
-export function replyErrorMessage(text: string): string | null {
-  let body: unknown;
-  try {
-    body = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (body === null || typeof body !== "object") return null;
-  const record = body as { error?: unknown; detail?: unknown };
-  const error = record.error;
-  const message =
-    typeof error === "string"
-      ? error
-      : error !== null && typeof error === "object"
-        ? (error as { message?: unknown }).message
-        : record.detail;
-  return typeof message === "string" && message.trim() !== ""
-    ? message.trim().slice(0, 300)
-    : null;
-}
-
-/**
- * The failure for a successful reply that is not an event stream (a proxy's
- * or a captive portal's page, a JSON error sent with status 200): its own
- * error message when it has one, else what kind of reply it was. The body is
- * read only up to a bound, and no longer than a few seconds.
- */
-async function notAnAnswer(
-  stream: ChatCompletionStream,
-  type: string,
-): Promise<Error> {
-  let text = "";
-  const timer = setTimeout(() => stream.abort(), NOT_AN_ANSWER_READ_MS);
-  timer.unref?.();
-  try {
-    const reader = stream.response.body?.getReader();
-    if (reader) {
-      const decoder = new TextDecoder();
-      let read = 0;
-      while (read < NOT_AN_ANSWER_READ_BYTES) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        read += value.byteLength;
-        text += decoder.decode(value, { stream: true });
-      }
-      await reader.cancel().catch(() => undefined);
-    }
-  } catch {
-    // What could be read is all there is to go on.
-  } finally {
-    clearTimeout(timer);
-    stream.release();
-  }
-  const kind = type.split(";")[0]!.trim();
-  return new Error(
-    replyErrorMessage(text) ??
-      (kind ? `${NOT_AN_ANSWER} (${kind})` : NOT_AN_ANSWER),
-  );
-}
-
 export interface ChatMessage {
   role: string;
   content: string;
@@ -269,9 +203,7 @@ export async function streamChat(
         "console",
         `chat: the platform's headers arrived ${headersMs} ms after the request left`,
       );
-    const type = stream.response.headers.get("content-type") ?? "";
-    if (type !== "" && !/^\s*text\/event-stream\b/i.test(type))
-      throw await notAnAnswer(stream, type);
+    // A reply of another type (a proxy's page, a JSON error) already failed in the client.
     const ids: StreamIds = {
       requestId: stream.requestId,
       traceId: stream.traceId,
@@ -300,7 +232,12 @@ export async function streamChat(
       }
     }
     // A stream that ends before anything of an answer came is no answer.
-    if (chunks === 0) throw new Error(NOT_AN_ANSWER);
+    if (chunks === 0)
+      throw new TarnwickError(NOT_AN_ANSWER, {
+        code: "protocol",
+        status: stream.response.status,
+        requestId: stream.requestId,
+      });
     if (!decided)
       send({
         type: "decision",
@@ -363,7 +300,8 @@ export async function rateAnswer(
 
 /**
  * The "error" event of a failed answer: the failure's message, with its HTTP
- * status and retry wait when it carries them, for the pages' error wording.
+ * status and retry wait when it carries them, and whether the reply broke the
+ * protocol, for the pages' error wording.
  */
 export function answerErrorEvent(failure: unknown): ChatEvent {
   const event: Extract<ChatEvent, { type: "error" }> = {
@@ -371,14 +309,17 @@ export function answerErrorEvent(failure: unknown): ChatEvent {
     message: messageOf(failure),
   };
   if (failure instanceof Error) {
-    const { status, retryAfter } = failure as Error & {
+    const { status, retryAfter, code } = failure as Error & {
       status?: unknown;
       retryAfter?: unknown;
+      code?: unknown;
     };
     if (typeof status === "number" && Number.isFinite(status) && status > 0)
       event.status = status;
     if (typeof retryAfter === "number" && Number.isFinite(retryAfter))
       event.retryAfter = retryAfter;
+    // Only this category travels: the others follow from the status and the message.
+    if (code === "protocol") event.code = code;
   }
   return event;
 }

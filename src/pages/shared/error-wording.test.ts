@@ -356,6 +356,47 @@ describe("answerFailure", () => {
   });
 });
 
+it.each([
+  [
+    "a page in place of the answer",
+    {
+      message: "the workspace sent something that is not an answer (text/html)",
+      status: 200,
+      code: "protocol",
+    },
+    "Router.example answered in a form this app does not understand. Update the app, or check the platform URL.",
+    "settings",
+  ],
+  [
+    "an event stream too large to read",
+    {
+      message: "event-stream line longer than 4194304 characters",
+      code: "protocol",
+    },
+    "Router.example answered in a form this app does not understand. Update the app, or check the platform URL.",
+    "settings",
+  ],
+  [
+    "the router's own error with status 200",
+    { message: "Router is in maintenance", status: 200 },
+    "Could not get an answer: Router is in maintenance",
+    "retry",
+  ],
+  [
+    "a category other than protocol, which the event does not decide",
+    { message: "request timed out after 300000 ms", code: "network" },
+    "Router.example took too long to send an answer. Try again.",
+    "retry",
+  ],
+])("words an answer error event for %s", (_name, event, text, action) => {
+  const wording = errorWording(
+    answerFailure(event.message, event),
+    "chat",
+    "router.example",
+  );
+  expect([wording.text, wording.action]).toEqual([text, action]);
+});
+
 it("keeps the wait an answer error carries", () => {
   expect(
     errorWording(

@@ -322,17 +322,18 @@ export function errorWording(
  */
 export function answerFailure(
   message: string,
-  carried: { status?: unknown; retryAfter?: unknown } = {},
-): Error & { status?: number; retryAfter?: number } {
-  const error: Error & { status?: number; retryAfter?: number } = new Error(
-    message,
-  );
+  carried: { status?: unknown; retryAfter?: unknown; code?: unknown } = {},
+): Error & { status?: number; retryAfter?: number; code?: string } {
+  const error: Error & { status?: number; retryAfter?: number; code?: string } =
+    new Error(message);
   const m = /^([1-5]\d\d)(?=[\s:]|$)/.exec(message);
   const status = asNumber(carried.status) ?? (m ? Number(m[1]) : null);
   if (status !== null) error.status = status;
   // An event that carries the wait (from the response's Retry-After) keeps it.
   const retryAfter = asNumber(carried.retryAfter);
   if (retryAfter !== null) error.retryAfter = retryAfter;
+  // A reply that was not an answer is worded as one the app does not understand.
+  if (carried.code === "protocol") error.code = "protocol";
   return error;
 }
 
