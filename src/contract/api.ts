@@ -301,6 +301,8 @@ const REQUESTS = {
 const EVENTS = {
   barOpened: event<BarOpened>(),
   answer: event<ChatEvent>(),
+  /** The program is ending: a running answer is stopped, and its page keeps it as it stands. */
+  quitting: event<null>(),
   authChanged: event<null>(),
   settingsChanged: event<null>(),
   /** The writing assistant met an app, or counted a check or a fix in one. */

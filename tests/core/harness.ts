@@ -284,7 +284,7 @@ export async function startHarness(
   const poster =
     options.poster ??
     (async (_url: string, body: string) => {
-      uploads.push((JSON.parse(body) as { events: unknown[] }).events);
+      uploads.push((JSON.parse(body) as { items: unknown[] }).items);
       return { status: 200, retryAfterS: null };
     });
   const factories: CoreFactories = {

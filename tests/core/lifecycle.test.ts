@@ -15,6 +15,10 @@ import {
   defaultSettings,
   emptyAuthRecord,
 } from "../../src/main/state/settings";
+import type { ChatEvent } from "../../src/contract/index";
+import type { PageApi } from "../../src/contract/api";
+import { BarModel } from "../../src/pages/bar/model";
+import { HomeModel } from "../../src/pages/home/model";
 import type { Harness } from "./harness";
 import { settle, startHarness } from "./harness";
 
@@ -313,6 +317,143 @@ describe("quitting", () => {
       auth: { ...emptyAuthRecord(), apiKey: "k" },
       poster: () => new Promise(() => {}),
     });
+    vi.useFakeTimers();
+    h.shell.quit();
+    await vi.advanceTimersByTimeAsync(2900);
+    expect(h.shell.quitting).toBe(false);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(h.shell.quitting).toBe(true);
+  });
+
+  type Ending = "done" | "error";
+  /** An answer that streams a piece and then waits; a stop ends it as the workspace does. */
+  function answerUntilStopped(ending: Ending) {
+    return async (emit: (e: ChatEvent) => void, signal: AbortSignal) => {
+      emit({ type: "target", target: "pebble-nano", requestId: "r1" });
+      emit({ type: "delta", text: "DNS caching keeps answers" });
+      await new Promise((resolve) =>
+        signal.addEventListener("abort", resolve, { once: true }),
+      );
+      if (ending === "error") {
+        emit({ type: "error", message: "request aborted" });
+        return;
+      }
+      emit({
+        type: "decision",
+        decision: {
+          requestId: "r1",
+          traceId: null,
+          target: "pebble-nano",
+          confidence: 0,
+          costUsd: null,
+          latencyMs: 40,
+          fallback: false,
+          provider: null,
+          tokensSaved: null,
+          conversation: null,
+        },
+      });
+      emit({ type: "done" });
+    };
+  }
+
+  const frame = (fn: () => void) => {
+    const timer = setTimeout(fn, 0);
+    return () => clearTimeout(timer);
+  };
+  const pages = {
+    bar: async (api: PageApi) => {
+      const model = new BarModel({
+        api,
+        now: Date.now,
+        random: Math.random,
+        frame,
+        later: (fn, ms) => {
+          const timer = setTimeout(fn, ms);
+          return () => clearTimeout(timer);
+        },
+        platformName: "Linux x86_64",
+        language: "en-US",
+      });
+      await model.start();
+      return {
+        ask: (text: string) => {
+          model.setDraft(text);
+          model.send();
+        },
+        shown: () =>
+          model.state.turns.map((t) => [t.content, t.stopped === true]),
+      };
+    },
+    home: async (api: PageApi) => {
+      const model = new HomeModel({
+        api,
+        now: Date.now,
+        random: Math.random,
+        frame,
+      });
+      await model.start();
+      return {
+        ask: (text: string) => model.send(text),
+        shown: () =>
+          model.state.messages.map((m) => [m.content, m.stopped === true]),
+      };
+    },
+  };
+
+  it.each<["bar" | "home", Ending]>([
+    ["bar", "done"],
+    ["bar", "error"],
+    ["home", "done"],
+    ["home", "error"],
+  ])(
+    "keeps an answer that streams in the %s (ending with %s): the question and what arrived are saved, marked stopped",
+    async (kind, ending) => {
+      h = await startHarness({
+        auth: { ...emptyAuthRecord(), apiKey: "k" },
+        settings: { platformUrl: "http://127.0.0.1:9" },
+      });
+      h.workspace.chat = answerUntilStopped(ending);
+      const page = await pages[kind](await h.page(kind));
+      page.ask("Explain how DNS caching works");
+      await vi.waitFor(() =>
+        expect(page.shown()[1]?.[0]).toBe("DNS caching keeps answers"),
+      );
+      h.shell.quit();
+      expect(h.shell.quitting).toBe(false);
+      await vi.waitFor(() => expect(h.shell.quitting).toBe(true));
+      expect(page.shown()).toEqual([
+        ["Explain how DNS caching works", false],
+        ["DNS caching keeps answers", true],
+      ]);
+      const [saved] = h.store.readThreads();
+      expect(saved?.turns.map((t) => [t.role, t.content])).toEqual([
+        ["user", "Explain how DNS caching works"],
+        ["assistant", "DNS caching keeps answers"],
+      ]);
+      // One stop of the answer is counted, and the quit's upload carried it.
+      expect(
+        h.uploads
+          .flat()
+          .filter((e) => (e as { kind?: string }).kind === "answer.cancelled"),
+      ).toHaveLength(1);
+    },
+  );
+
+  it("quits after 3 s when the answering page does not save", async () => {
+    h = await startHarness({
+      auth: { ...emptyAuthRecord(), apiKey: "k" },
+      settings: { platformUrl: "http://127.0.0.1:9", logActivity: false },
+    });
+    h.workspace.chat = () => new Promise(() => {});
+    const api = await h.page("bar");
+    api.ready();
+    void api.ask([{ role: "user", content: "q" }], {
+      quality: 1,
+      cost: 1,
+      latency: 1,
+    });
+    await vi.waitFor(() => expect(h.core.answeringFlag).toBe(true));
     vi.useFakeTimers();
     h.shell.quit();
     await vi.advanceTimersByTimeAsync(2900);

@@ -265,6 +265,8 @@ export class Core {
   updater: UpdaterPort | null = null;
   tray: TrayPort | null = null;
   private quitFlushBegun = false;
+  /** Waiting for the next saved thread (a quit keeps the running answer). */
+  private readonly threadSaved: (() => void)[] = [];
   private shortcutRegistered: string | null = null;
   /** The stored key the workspace last answered 401 to, until the sign-in changes. */
   private refusedKey: string | null = null;
@@ -440,6 +442,7 @@ export class Core {
   threadsChanged(from: number): void {
     for (const win of this.windows.all())
       if (win.id !== from) this.windows.send(win.id, "threadsChanged", null);
+    for (const resolve of this.threadSaved.splice(0)) resolve();
   }
 
   broadcast<E extends EventName>(event: E, payload: PageEvents[E]): void {
@@ -837,9 +840,15 @@ export class Core {
     return this.parts.diagnosticsReport(fields, this.parts.diagnostics.tail());
   }
 
-  /** Before quit: hold the quit once for an activity flush raced against 3 s. */
+  /**
+   * Before quit: hold the quit once, for at most 3 s, while a running answer
+   * is stopped and its page saves the conversation as it stands, and then
+   * while the queued activity is uploaded.
+   */
   beforeQuit(event: { hold(): void }): void {
-    if (this.quitFlushBegun || this.parts.activity.pending() === 0) return;
+    if (this.quitFlushBegun) return;
+    const answering = this.answeringFlag;
+    if (!answering && this.parts.activity.pending() === 0) return;
     this.quitFlushBegun = true;
     event.hold();
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -847,10 +856,28 @@ export class Core {
       timer = setTimeout(resolve, QUIT_FLUSH_MS);
       timer.unref?.();
     });
-    void Promise.race([this.flushActivity(), limit]).finally(() => {
-      if (timer) clearTimeout(timer);
-      this.shell.quit();
-    });
+    const kept = answering ? this.keepRunningAnswer() : Promise.resolve();
+    void Promise.race([kept.then(() => this.flushActivity()), limit]).finally(
+      () => {
+        if (timer) clearTimeout(timer);
+        this.threadSaved.splice(0);
+        this.shell.quit();
+      },
+    );
+  }
+
+  /**
+   * Stops the running answer the way Stop does: its page is told first, so
+   * that it marks the answer stopped before the answer's end reaches it, and
+   * then saves the conversation. Settles once a thread is saved.
+   */
+  private keepRunningAnswer(): Promise<void> {
+    const saved = new Promise<void>((resolve) =>
+      this.threadSaved.push(resolve),
+    );
+    this.windows.broadcast("quitting", null);
+    this.ask.cancel();
+    return saved;
   }
 
   willQuit(): void {

@@ -278,6 +278,8 @@ export class BarModel {
     api.on("barOpened", (e) => void this.onBarOpened(e));
     api.on("authChanged", () => void this.loadSnapshot());
     api.on("settingsChanged", () => void this.loadSnapshot());
+    // The question and what arrived are kept, marked stopped, before the program ends.
+    api.on("quitting", () => this.stop());
     await this.loadSnapshot();
     api.ready();
   }
