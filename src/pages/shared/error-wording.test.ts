@@ -373,8 +373,8 @@ it.each([
       message: "event-stream line longer than 4194304 characters",
       code: "protocol",
     },
-    "Router.example answered in a form this app does not understand. Update the app, or check the platform URL.",
-    "settings",
+    "Router.example sent a reply too large to read. Try again.",
+    "retry",
   ],
   [
     "the router's own error with status 200",
