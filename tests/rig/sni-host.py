@@ -215,6 +215,19 @@ def on_name(_conn, _name):
     emit({"event": "watching"})
 
 
+def on_owner_changed(_conn, _sender, _path, _iface, _signal, params, _data):
+    """An item whose process ended goes, as a panel's watcher drops it."""
+    name, _old, new = params.unpack()
+    if new == "":
+        for item in [i for i in items if i[1] == name]:
+            items.remove(item)
+            emit({"event": "unregistered", "service": item[0]})
+
+
+bus.signal_subscribe("org.freedesktop.DBus", "org.freedesktop.DBus", "NameOwnerChanged",
+                     "/org/freedesktop/DBus", None, Gio.DBusSignalFlags.NONE, on_owner_changed, None)
+
+
 info = Gio.DBusNodeInfo.new_for_xml(WATCHER_XML).interfaces[0]
 bus.register_object("/StatusNotifierWatcher", info, on_call, on_property, None)
 Gio.bus_own_name_on_connection(bus, "org.kde.StatusNotifierWatcher", Gio.BusNameOwnerFlags.NONE, on_name, None)

@@ -275,6 +275,92 @@ describe("the tray as a status-notifier item", { timeout: 60_000 }, () => {
   });
 });
 
+describe("a tray helper that ends unasked", { timeout: 60_000 }, () => {
+  it("is started again and shows the icon as it was, the loss logged", async () => {
+    const { host, ask } = await startHost();
+    const calls: string[] = [];
+    const warnings: string[] = [];
+    const { icon, handle } = makeTray(calls, warnings);
+    try {
+      expect(await handle.ready).toBe("sni");
+      icon.update(BUSY);
+      const first = handle.pid!;
+      process.kill(first, "SIGKILL");
+      await settled(
+        () => warnings.length,
+        (n) => n > 0,
+      );
+      expect(warnings).toEqual([
+        "tray unavailable: the tray helper ended (exit SIGKILL); starting it again in 1 s",
+      ]);
+      const again = await settled(
+        () => ask("read"),
+        (r) => r.tooltip === "Tarnwick - answering…",
+        8000,
+      );
+      expect(again.tooltip).toBe("Tarnwick - answering…");
+      expect(handle.host).toBe("sni");
+      expect(handle.pid).not.toBe(first);
+      // The menu came back with it, and its clicks still reach the actions.
+      expect(await ask("click", { label: "Settings…" })).toMatchObject({
+        ok: true,
+      });
+      expect(
+        await settled(
+          () => [...calls],
+          (c) => c.length > 0,
+        ),
+      ).toEqual(["settings"]);
+    } finally {
+      icon.destroy();
+      await stopHost(host);
+    }
+  });
+
+  it("is given up after three tries a second, five seconds and half a minute apart", async () => {
+    const waits: number[] = [];
+    const due: (() => void)[] = [];
+    const warnings: string[] = [];
+    // A helper that ends as soon as it starts.
+    const handle = new LinuxTray(
+      { png: new Uint8Array(), template: false },
+      "Tarnwick",
+      {
+        env: desktop.env,
+        warn: (m) => warnings.push(m),
+        helper: { python: "/bin/false" },
+        schedule: (ms, fn) => {
+          waits.push(ms);
+          due.push(fn);
+          return () => undefined;
+        },
+      },
+    );
+    try {
+      await handle.ready;
+      for (let n = 1; n <= 3; n++) {
+        await settled(
+          () => due.length,
+          (d) => d > 0,
+        );
+        due.shift()!();
+        await settled(
+          () =>
+            waits.length + warnings.filter((w) => /given up/.test(w)).length,
+          (d) => d > n,
+        );
+      }
+      expect(waits).toEqual([1000, 5000, 30_000]);
+      expect(warnings.at(-1)).toMatch(
+        /^tray unavailable: .*; it was started again 3 times, and is given up$/,
+      );
+      expect(due).toEqual([]);
+    } finally {
+      handle.destroy();
+    }
+  });
+});
+
 describe("the tray on a legacy system tray", { timeout: 60_000 }, () => {
   let panel: ChildProcess | null = null;
   afterAll(() => {

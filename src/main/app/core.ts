@@ -529,6 +529,13 @@ export class Core {
     }
   }
 
+  /** The shell's shortcut stopped working, or works again: the tray and the pages show it. */
+  shortcutHeldChanged(accelerator: string | null): void {
+    this.shortcutRegistered = accelerator;
+    this.refreshTray();
+    this.broadcastEvent("settingsChanged");
+  }
+
   get registeredShortcut(): string | null {
     return this.shortcutRegistered;
   }

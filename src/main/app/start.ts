@@ -253,6 +253,9 @@ function subscribe(core: Core, links: EarlyLinks): void {
   shell.onBeforeQuit((event) => core.beforeQuit(event));
   shell.onWillQuit(() => core.willQuit());
   shell.onColorSchemeChanged(() => core.windows.refreshBackgrounds());
+  shell.onShortcutHeldChanged?.((accelerator) =>
+    core.shortcutHeldChanged(accelerator),
+  );
 }
 
 export function openLink(core: Core, args: readonly string[]): void {

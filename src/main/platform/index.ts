@@ -343,6 +343,12 @@ export interface Shell {
   readonly shortcutsAvailable: boolean;
   /** Why the last registration did not take, in the desktop's words, where the shell knows; else null or absent. */
   readonly shortcutProblem?: string | null;
+  /**
+   * Told when the shortcut held changes by itself: null when it stopped
+   * working (a helper process ended), the accelerator when it works again.
+   * Shells whose shortcuts cannot drop leave it out.
+   */
+  onShortcutHeldChanged?(listener: (accelerator: string | null) => void): void;
   /** Whether the system took the accelerator; a helper process may answer later. */
   registerShortcut(
     accelerator: string,

@@ -218,3 +218,54 @@ export class JsonLineHelper {
     child.once("exit", () => clearTimeout(timer));
   }
 }
+
+/** The waits before a helper that ended unasked is started again; after the last it is given up. */
+export const RESTART_DELAYS_MS: readonly number[] = [1000, 5000, 30_000];
+/** A helper that ran this long since it was last started counts as well again: its next end starts the waits over. */
+export const STEADY_MS = 60_000;
+
+/** Schedules `fn` after `ms`; the timer never keeps the program alive. Returns a cancel function. */
+export type ScheduleFn = (ms: number, fn: () => void) => () => void;
+
+export const scheduleUnref: ScheduleFn = (ms, fn) => {
+  const timer = setTimeout(fn, ms);
+  timer.unref?.();
+  return () => clearTimeout(timer);
+};
+
+/** The bounded back-off of a helper's restarts. */
+export class RestartBackoff {
+  private attempts = 0;
+  private startedAt: number | null = null;
+
+  constructor(
+    private readonly now: () => number = Date.now,
+    private readonly delays: readonly number[] = RESTART_DELAYS_MS,
+  ) {}
+
+  /** The helper has just started. */
+  started(): void {
+    this.startedAt = this.now();
+  }
+
+  /** Starts the waits over (a restart the user asked for). */
+  reset(): void {
+    this.attempts = 0;
+  }
+
+  /** How many restarts were tried since the waits last started over. */
+  get tries(): number {
+    return this.attempts;
+  }
+
+  /** After an end nobody asked for: the wait before the next start, or null to give up. */
+  next(): number | null {
+    if (this.startedAt !== null && this.now() - this.startedAt >= STEADY_MS)
+      this.attempts = 0;
+    this.startedAt = null;
+    const wait = this.delays[this.attempts];
+    if (wait === undefined) return null;
+    this.attempts++;
+    return wait;
+  }
+}

@@ -882,6 +882,11 @@ export class ChromiumShell implements Shell, WindowHost {
   private shortcut: LinuxShortcut | null = null;
   private tray: LinuxTray | null = null;
   private shortcutUnavailable = false;
+  private readonly shortcutHeldListeners: ((a: string | null) => void)[] = [];
+
+  onShortcutHeldChanged(listener: (accelerator: string | null) => void): void {
+    this.shortcutHeldListeners.push(listener);
+  }
 
   get shortcutsAvailable(): boolean {
     if (this.platform !== "linux" || this.shortcutUnavailable) return false;
@@ -897,6 +902,10 @@ export class ChromiumShell implements Shell, WindowHost {
       const shortcut = new LinuxShortcut({
         env: this.options.env,
         log: (message) => console.warn(message),
+        onHeldChange: (accelerator) => {
+          for (const listener of this.shortcutHeldListeners)
+            listener(accelerator);
+        },
       });
       this.shortcut = shortcut;
       this.helpers.push(() => shortcut.stop());

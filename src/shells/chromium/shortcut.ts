@@ -4,8 +4,8 @@
 // Where neither exists the shortcut is reported unavailable with the reason,
 // so the pages show how to bind the launcher in the desktop's own settings.
 
-import { JsonLineHelper } from "./helper";
-import type { HelperOptions } from "./helper";
+import { JsonLineHelper, RestartBackoff, scheduleUnref } from "./helper";
+import type { HelperOptions, ScheduleFn } from "./helper";
 
 const GRAB_TIMEOUT_MS = 5000;
 /** The portal may ask the user to confirm the binding. */
@@ -119,6 +119,14 @@ export interface LinuxShortcutOptions {
   env: NodeJS.ProcessEnv;
   log?: (message: string) => void;
   helper?: Partial<HelperOptions>;
+  /**
+   * The shortcut held changed by itself: null when the helper ended and it no
+   * longer works, the accelerator when a restarted helper holds it again.
+   */
+  onHeldChange?: (accelerator: string | null) => void;
+  /** The clock and timers of the helper's restarts (tests). */
+  now?: () => number;
+  schedule?: ScheduleFn;
 }
 
 /** One global shortcut at a time, held by the helper; started on first need. */
@@ -131,8 +139,14 @@ export class LinuxShortcut {
     backend: ShortcutBackend;
     trigger: string | null;
   } | null = null;
+  /** The shortcut asked for, which a restarted helper takes up again. */
+  private wanted: { accelerator: string; action: () => void } | null = null;
+  private readonly restarts: RestartBackoff;
+  private cancelRestart: (() => void) | null = null;
 
-  constructor(private readonly options: LinuxShortcutOptions) {}
+  constructor(private readonly options: LinuxShortcutOptions) {
+    this.restarts = new RestartBackoff(options.now);
+  }
 
   /** Why the last registration did not take, or null. */
   get lastProblem(): string | null {
@@ -160,12 +174,13 @@ export class LinuxShortcut {
         if (event.event === "pressed" && this.held) this.action?.();
       },
       onExit: (reason) => {
-        if (this.held)
-          this.options.log?.(
-            `the shortcut helper ended (${reason}); the shortcut no longer works`,
-          );
+        const lost = this.held;
         this.held = null;
         this.helper = null;
+        if (!this.wanted) return;
+        this.problem = `the shortcut helper ended (${reason})`;
+        if (lost) this.options.onHeldChange?.(null);
+        this.restart(this.problem);
       },
       log: (message) => this.options.log?.(`shortcut helper ${message}`),
       ...this.options.helper,
@@ -173,8 +188,47 @@ export class LinuxShortcut {
     return this.helper;
   }
 
+  /** Takes the shortcut up again after a bounded wait; gives up after the last. */
+  private restart(why: string): void {
+    if (this.cancelRestart) return;
+    const log = (m: string) => this.options.log?.(m);
+    const wanted = this.wanted;
+    if (!wanted) return;
+    const wait = this.restarts.next();
+    if (wait === null) {
+      log(
+        `${why}; it was started again ${this.restarts.tries} times, and ${wanted.accelerator} no longer works`,
+      );
+      return;
+    }
+    log(`${why}; ${wanted.accelerator} is taken up again in ${wait / 1000} s`);
+    this.cancelRestart = (this.options.schedule ?? scheduleUnref)(wait, () => {
+      this.cancelRestart = null;
+      if (this.wanted !== wanted) return;
+      void this.take(wanted.accelerator, wanted.action).then((outcome) => {
+        if (this.wanted !== wanted) return;
+        if (outcome.ok) {
+          log(`the shortcut helper runs again; ${wanted.accelerator} works`);
+          this.options.onHeldChange?.(wanted.accelerator);
+        } else this.restart(outcome.error ?? "the shortcut was refused");
+      });
+    });
+  }
+
+  private stopRestarts(): void {
+    this.cancelRestart?.();
+    this.cancelRestart = null;
+    this.restarts.reset();
+  }
+
   /** Registers the accelerator in place of any other; what came of it. */
-  async register(
+  register(accelerator: string, action: () => void): Promise<ShortcutOutcome> {
+    this.stopRestarts();
+    this.wanted = null;
+    return this.take(accelerator, action);
+  }
+
+  private async take(
     accelerator: string,
     action: () => void,
   ): Promise<ShortcutOutcome> {
@@ -191,6 +245,7 @@ export class LinuxShortcut {
     const helper = this.helperFor();
     const failed = await helper.start();
     if (failed) return fail(failed);
+    this.restarts.started();
     const request =
       choice.backend === "portal"
         ? {
@@ -219,6 +274,11 @@ export class LinuxShortcut {
     }
     this.problem = null;
     this.action = action;
+    if (
+      this.wanted?.accelerator !== accelerator ||
+      this.wanted.action !== action
+    )
+      this.wanted = { accelerator, action };
     const trigger = typeof reply.trigger === "string" ? reply.trigger : null;
     this.held = { accelerator, backend: choice.backend, trigger };
     return { ok: true, taken: false, error: null, trigger };
@@ -226,6 +286,8 @@ export class LinuxShortcut {
 
   /** Releases the shortcut; the helper stays for the next registration. */
   async unregister(): Promise<void> {
+    this.stopRestarts();
+    this.wanted = null;
     this.held = null;
     this.action = null;
     if (this.helper?.running)
@@ -233,6 +295,8 @@ export class LinuxShortcut {
   }
 
   stop(): void {
+    this.stopRestarts();
+    this.wanted = null;
     this.held = null;
     this.helper?.stop();
     this.helper = null;

@@ -7,8 +7,8 @@
 
 import type { MenuItem, TrayHandle, TrayImage } from "../../main/platform";
 import { decodePng } from "../../main/desktop/png";
-import { JsonLineHelper } from "./helper";
-import type { HelperMessage, HelperOptions } from "./helper";
+import { JsonLineHelper, RestartBackoff, scheduleUnref } from "./helper";
+import type { HelperMessage, HelperOptions, ScheduleFn } from "./helper";
 
 const INIT_TIMEOUT_MS = 10_000;
 
@@ -141,6 +141,9 @@ export interface LinuxTrayOptions {
   /** Called once the tray is shown, with the kind of host that shows it. */
   onReady?: (host: string) => void;
   helper?: Partial<HelperOptions>;
+  /** The clock and timers of the helper's restarts (tests). */
+  now?: () => number;
+  schedule?: ScheduleFn;
 }
 
 type Phase = "starting" | "waiting" | "shown" | "unavailable" | "destroyed";
@@ -156,6 +159,8 @@ export class LinuxTray implements TrayHandle {
   private readonly clickListeners: (() => void)[] = [];
   private readonly doubleListeners: (() => void)[] = [];
   private hostKind: string | null = null;
+  private readonly restarts: RestartBackoff;
+  private cancelRestart: (() => void) | null = null;
   /** Settles when the helper has said whether a tray can be shown. */
   readonly ready: Promise<string | null>;
 
@@ -171,14 +176,44 @@ export class LinuxTray implements TrayHandle {
       env: options.env,
       onEvent: (event) => this.onEvent(event),
       onExit: (reason) => {
-        if (this.phase === "shown")
-          options.warn?.(`tray: the tray helper ended (${reason})`);
-        if (this.phase !== "destroyed") this.phase = "unavailable";
+        if (this.phase === "destroyed") return;
+        this.phase = "unavailable";
+        this.hostKind = null;
+        this.restart(`the tray helper ended (${reason})`);
       },
       log: (message) => options.log?.(`tray helper ${message}`),
       ...options.helper,
     });
+    this.restarts = new RestartBackoff(options.now);
     this.ready = this.begin();
+  }
+
+  private warn(message: string): void {
+    (this.options.warn ?? ((m: string) => console.warn(m)))(message);
+  }
+
+  /** Starts the helper again after a bounded wait, the icon as it was; gives up after the last wait. */
+  private restart(why: string): void {
+    if (this.cancelRestart || this.destroyed()) return;
+    const wait = this.restarts.next();
+    if (wait === null) {
+      this.warn(
+        `tray unavailable: ${why}; it was started again ${this.restarts.tries} times, and is given up`,
+      );
+      return;
+    }
+    this.warn(
+      `tray unavailable: ${why}; starting it again in ${wait / 1000} s`,
+    );
+    this.cancelRestart = (this.options.schedule ?? scheduleUnref)(wait, () => {
+      this.cancelRestart = null;
+      if (this.destroyed()) return;
+      this.phase = "starting";
+      void this.begin().then(() => {
+        if (this.phase === "unavailable")
+          this.restart("the tray helper could not start again");
+      });
+    });
   }
 
   /** The kind of host showing the icon ("sni" or "xembed"), or null. */
@@ -197,7 +232,7 @@ export class LinuxTray implements TrayHandle {
   }
 
   private async begin(): Promise<string | null> {
-    const warn = this.options.warn ?? ((m: string) => console.warn(m));
+    const warn = (m: string) => this.warn(m);
     const failed = await this.helper.start();
     if (this.destroyed()) {
       this.helper.stop();
@@ -208,6 +243,7 @@ export class LinuxTray implements TrayHandle {
       warn(`tray unavailable: ${failed}`);
       return null;
     }
+    this.restarts.started();
     const reply = await this.helper.request(
       {
         op: "init",
@@ -297,6 +333,8 @@ export class LinuxTray implements TrayHandle {
 
   destroy(): void {
     this.phase = "destroyed";
+    this.cancelRestart?.();
+    this.cancelRestart = null;
     this.helper.stop();
   }
 }

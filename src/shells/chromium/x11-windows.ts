@@ -58,16 +58,24 @@ function isRect(value: unknown): value is Rectangle {
   );
 }
 
+/** How long after a failed start the window helper is tried again (a display that went away may come back). */
+export const X11_RETRY_MS = 5000;
+
 export class X11Windows {
   private readonly helper: LineHelper | null;
   private failed: string | null = null;
+  /** When a failed start may be tried again. */
+  private retryAt = 0;
+  private readonly now: () => number;
 
   constructor(options: {
     env: NodeJS.ProcessEnv;
     python?: string;
     spawn?: SpawnFn;
     log?: (message: string) => void;
+    now?: () => number;
   }) {
+    this.now = options.now ?? Date.now;
     const script = scriptText();
     if (!script || !options.env.DISPLAY) {
       this.helper = null;
@@ -103,12 +111,16 @@ export class X11Windows {
   }
 
   private async call(request: Record<string, unknown>): Promise<Reply | null> {
-    if (!this.helper || this.failed) return null;
+    if (!this.helper) return null;
+    if (this.failed && this.now() < this.retryAt) return null;
     const started = await this.helper.start();
     if (!started.ok) {
       this.failed = started.error;
+      this.retryAt = this.now() + X11_RETRY_MS;
+      this.helper.stop();
       return null;
     }
+    this.failed = null;
     const reply = await this.helper.request(JSON.stringify(request));
     if (!reply.ok) return null;
     try {
