@@ -240,6 +240,30 @@ describe("the start sequence", () => {
     });
   });
 
+  it("a shortcut the desktop stops holding goes from the settings page until it is back", async () => {
+    h = await startHarness();
+    const api = await h.page("settings");
+    const events: string[] = [];
+    api.on("settingsChanged", () => events.push("settings"));
+    api.ready();
+
+    h.shell.loseShortcut("the shortcut helper ended (exit SIGKILL)");
+    await settle();
+    expect((await api.getSnapshot()).globalShortcut).toMatchObject({
+      registered: null,
+      problem: "the shortcut helper ended (exit SIGKILL)",
+    });
+    expect(events).toEqual(["settings"]);
+
+    h.shell.regainShortcut("CommandOrControl+Shift+Space");
+    await settle();
+    expect((await api.getSnapshot()).globalShortcut).toMatchObject({
+      registered: "CommandOrControl+Shift+Space",
+      problem: null,
+    });
+    expect(events).toEqual(["settings", "settings"]);
+  });
+
   it("the shortcut toggles the bar", async () => {
     h = await startHarness();
     const action = h.shell.shortcuts.get("CommandOrControl+Shift+Space")!;

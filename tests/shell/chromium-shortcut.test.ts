@@ -3,6 +3,7 @@
 // combination another program holds is reported as taken, and a desktop
 // without a display says why there is no shortcut. Under Wayland it binds
 // through a desktop portal on the rig's session bus, or says there is none.
+import { spawnSync } from "node:child_process";
 import { resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { JsonLineHelper } from "../../src/shells/chromium/helper";
@@ -121,6 +122,96 @@ describe("the X11 grab", { timeout: 60_000 }, () => {
     await wait(300);
     expect(pressed).toBe(3);
   });
+
+  it("takes the shortcut up again when its helper ends unasked, saying it was lost and is back", async () => {
+    const changes: (string | null)[] = [];
+    const logged: string[] = [];
+    const shortcut = new LinuxShortcut({
+      env: desktop.env,
+      log: (m) => logged.push(m),
+      onHeldChange: (a) => changes.push(a),
+    });
+    shortcuts.push(shortcut);
+    let pressed = 0;
+    expect(
+      await shortcut.register("CommandOrControl+Alt+K", () => {
+        pressed++;
+      }),
+    ).toMatchObject({ ok: true });
+    const first = shortcut.pid!;
+    process.kill(first, "SIGKILL");
+    await settled(
+      () => changes.length,
+      (n) => n >= 1,
+    );
+    expect(changes).toEqual([null]);
+    expect(shortcut.current).toBeNull();
+    expect(shortcut.lastProblem).toBe(
+      "the shortcut helper ended (exit SIGKILL)",
+    );
+    expect(
+      await settled(
+        () => changes.length,
+        (n) => n >= 2,
+        5000,
+      ),
+    ).toBe(2);
+    expect(changes).toEqual([null, "CommandOrControl+Alt+K"]);
+    expect(shortcut.pid).not.toBe(first);
+    expect(shortcut.lastProblem).toBeNull();
+    await desktop.xdotool(["key", "ctrl+alt+k"]);
+    expect(
+      await settled(
+        () => pressed,
+        (n) => n >= 1,
+      ),
+    ).toBe(1);
+    expect(logged).toEqual([
+      "the shortcut helper ended (exit SIGKILL); CommandOrControl+Alt+K is taken up again in 1 s",
+      "the shortcut helper runs again; CommandOrControl+Alt+K works",
+    ]);
+    shortcut.stop();
+    // Once stopped, no helper is started again.
+    await wait(1500);
+    expect(shortcut.pid).toBeNull();
+  });
+
+  it.each(["shortcut-helper.py", "tray-helper.py", "x11-windows.py"])(
+    "%s ends with a program that is killed, holding a grab or not",
+    async (script) => {
+      // A program that starts the helper as the shell does (its own process group, a pipe
+      // for its input), asks for a grab, and is killed before it can stop anything.
+      const program = `
+        const { spawn } = require("node:child_process");
+        const c = spawn(${JSON.stringify(SYSTEM_PYTHON)}, ["-u", ${JSON.stringify(resolve(import.meta.dirname, "../../src/shells/chromium", script))}],
+          { stdio: ["pipe", "pipe", "ignore"], detached: true });
+        c.stdin.write(JSON.stringify({ id: 1, op: "grab", backend: "x11", key: "j", modifiers: ["Control", "Alt"] }) + "\\n");
+        c.stdout.once("data", () => { console.log(c.pid); process.kill(process.pid, "SIGKILL"); });
+        setTimeout(() => { console.log(c.pid); process.kill(process.pid, "SIGKILL"); }, 3000);
+      `;
+      const run = spawnSync(process.execPath, ["-e", program], {
+        env: desktop.env,
+        encoding: "utf8",
+        timeout: 10_000,
+      });
+      const pid = Number(run.stdout.trim().split("\n")[0]);
+      expect(pid).toBeGreaterThan(0);
+      const alive = () => {
+        try {
+          process.kill(pid, 0);
+          // A zombie has ended; only its parent, now gone, would have reaped it.
+          return !/^\S+\s+\S+\s+Z/.test(
+            spawnSync("ps", ["-o", "pid=,ppid=,stat=", "-p", String(pid)], {
+              encoding: "utf8",
+            }).stdout.trim(),
+          );
+        } catch {
+          return false;
+        }
+      };
+      expect(await settled(alive, (a) => !a, 5000)).toBe(false);
+    },
+  );
 
   it("reports a combination another program holds as taken, and the fallback still works", async () => {
     const other = make();

@@ -545,6 +545,20 @@ export class FakeShell implements Shell {
   unregisterAllShortcuts(): void {
     this.shortcuts.clear();
   }
+  private readonly heldListeners: ((a: string | null) => void)[] = [];
+  onShortcutHeldChanged(listener: (accelerator: string | null) => void): void {
+    this.heldListeners.push(listener);
+  }
+  /** As when the shortcut's helper process ends: the shortcut stops working, with why. */
+  loseShortcut(problem: string): void {
+    this.shortcutProblem = problem;
+    for (const l of this.heldListeners) l(null);
+  }
+  /** As when a restarted helper holds the shortcut again. */
+  regainShortcut(accelerator: string): void {
+    this.shortcutProblem = null;
+    for (const l of this.heldListeners) l(accelerator);
+  }
   private readonly hasTray: boolean;
   tray: FakeTray | null = null;
   readonly applicationMenus: (MenuItem[] | null)[] = [];
