@@ -224,7 +224,7 @@ export function WorkspaceSection({
             </span>
           )}
           {name && (
-            <span className="ws-line ws-storage">
+            <span className="ws-storage">
               {snapshot.signInSealed ? KEY_SEALED : KEY_PLAIN}
             </span>
           )}
