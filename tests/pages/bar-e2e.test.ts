@@ -356,6 +356,22 @@ describe("the bar end to end", () => {
     await page.getByText(/stopped$/).waitFor();
   });
 
+  it("says it is still waiting while the workspace has not answered at all, and Stop ends the wait", async () => {
+    const page = await barPage();
+    await newChat(page);
+    ws.faults.next("chatCompletions", { kind: "slow", ms: 20_000 });
+    await ask(page, "Something slow to start");
+    await page
+      .getByText(
+        /^Still waiting for the router: nothing has arrived for \d+ s\.$/,
+      )
+      .waitFor({ timeout: 15_000 });
+    await page.getByRole("button", { name: "Stop", exact: true }).click();
+    await page
+      .getByText("Stopped.", { exact: true })
+      .waitFor({ timeout: 15_000 });
+  }, 40_000);
+
   it("says it is still waiting when the workspace stops sending, and Stop ends the answer", async () => {
     const page = await barPage();
     await newChat(page);

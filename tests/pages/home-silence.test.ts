@@ -71,4 +71,47 @@ describe("a quiet answer in the home chat", () => {
       await page.close();
     },
   );
+
+  it.each(["light", "dark"] as const)(
+    "says it is still waiting before the router has answered at all, and Stop ends the wait (%s)",
+    async (scheme) => {
+      const page = await browser.newPage({
+        viewport: { width: 1080, height: 720 },
+      });
+      page.setDefaultTimeout(5000);
+      await page.emulateMedia({ colorScheme: scheme });
+      await page.clock.install();
+      const double = await installDouble(page, {
+        getSnapshot: () => homeSnapshot(),
+        listThreads: () => [],
+        saveThread: () => [],
+        stopAnswer: () => undefined,
+      });
+      await page.goto(pathToFileURL(join(out, "home", "index.html")).href);
+      await double.waitForCall("ready");
+      await page
+        .getByRole("textbox", { name: "Ask" })
+        .fill("Explain how DNS caching works");
+      await page.keyboard.press("Enter");
+      await double.waitForCall("ask");
+      const notice = page.getByText(
+        /^Still waiting for the router: nothing has arrived for \d+ s\.$/,
+      );
+      await page.clock.runFor(7000);
+      expect(await notice.count()).toBe(0);
+      await page.clock.runFor(2000);
+      await notice.waitFor();
+      await page.screenshot({
+        path: join(shots, `home-still-waiting-before-answer-${scheme}.png`),
+      });
+      await page.getByRole("button", { name: "Stop" }).click();
+      await double.waitForCall("stopAnswer");
+      await double.emit("answer", {
+        type: "error",
+        message: "request aborted",
+      });
+      await notice.waitFor({ state: "detached" });
+      await page.close();
+    },
+  );
 });

@@ -719,6 +719,44 @@ describe("the bar while it waits on the workspace", () => {
     },
   );
 
+  it.each(["light", "dark"] as const)(
+    "says it is still waiting before the router has answered at all, with Stop (%s)",
+    async (scheme) => {
+      const { page, double, errors } = await open(
+        "bar",
+        { stopAnswer: () => undefined },
+        scheme,
+        true,
+      );
+      await page
+        .getByRole("textbox", { name: "Ask" })
+        .fill("Explain how DNS caching works");
+      await page.keyboard.press("Enter");
+      await double.waitForCall("ask");
+      await page.getByText("Picking a model…").waitFor();
+      await page.clock.runFor(7000);
+      expect(await page.getByText(/^Still waiting/).count()).toBe(0);
+      await page.clock.runFor(2000);
+      // No model is known yet: the line names the router.
+      const line = page.getByText(
+        /^Still waiting for the router: nothing has arrived for (8|9) s\.$/,
+      );
+      await line.waitFor();
+      await page.clock.runFor(8000);
+      await page
+        .getByText(
+          /^Still waiting for the router: nothing has arrived for 1[67] s\.$/,
+        )
+        .waitFor();
+      await shoot(page, "still-waiting-before-answer", scheme);
+      await page.getByRole("button", { name: "Stop", exact: true }).click();
+      await double.waitForCall("stopAnswer");
+      expect(await violations(page)).toEqual([]);
+      expect(errors).toEqual([]);
+      await page.close();
+    },
+  );
+
   const terminal = {
     ...editor,
     name: "XTerm",
