@@ -836,6 +836,32 @@ describe("the chat", () => {
     await page.close();
   });
 
+  it("flags a key in the draft before it is sent, and redacts it", async () => {
+    const { page, errors } = await openHome({
+      checkDraft: (draft) =>
+        String(draft).includes("tnk_live_")
+          ? {
+              tone: "danger",
+              title: "An API key is in your text",
+              sub: "Redact before you send.",
+              redacted: "Use key <SECRET_1> for <EMAIL_1>",
+            }
+          : { tone: "ok", title: "Nothing flagged", sub: "", redacted: null },
+    });
+    const ask = page.getByRole("textbox", { name: "Ask" });
+    await ask.fill("Use key tnk_live_abcdef0123456789XYZ for bob@example.org");
+    await page
+      .getByRole("alert")
+      .getByText("An API key is in your text")
+      .waitFor();
+    await shoot(page, "chat-verdict");
+    await page.getByRole("button", { name: "Redact" }).click();
+    expect(await ask.inputValue()).toBe("Use key <SECRET_1> for <EMAIL_1>");
+    await page.locator(".chat-verdict").waitFor({ state: "detached" });
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
   it("asks to connect before sending when not signed in", async () => {
     const { page } = await openHome({
       getSnapshot: () => homeSnapshot({ signedIn: false }),

@@ -180,6 +180,23 @@ export function ChatView({
               {s.notice}
             </p>
           )}
+          {s.verdict && s.verdict.tone !== "ok" && s.verdict.title && (
+            <div
+              className={`chat-verdict tone-${s.verdict.tone}`}
+              role={s.verdict.tone === "danger" ? "alert" : "status"}
+            >
+              <Icon name={s.verdict.tone} />
+              <span>
+                <strong>{s.verdict.title}</strong>
+                {s.verdict.sub && ` ${s.verdict.sub}`}
+              </span>
+              {s.verdict.redacted && (
+                <Button variant="plain" onClick={() => model.redact()}>
+                  Redact
+                </Button>
+              )}
+            </div>
+          )}
           <div className="chat-composer">
             <textarea
               ref={input}

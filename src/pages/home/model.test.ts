@@ -20,6 +20,7 @@ const decision = (over: Record<string, unknown> = {}) => ({
 
 function harness(
   answers: Record<string, (...args: unknown[]) => unknown> = {},
+  timers: { fn: () => void; ms: number }[] | null = null,
 ) {
   const calls: Call[] = [];
   const listeners = new Map<string, Set<(p: unknown) => void>>();
@@ -73,6 +74,18 @@ function harness(
       frames.push(fn);
       return () => undefined;
     },
+    ...(timers
+      ? {
+          later: (fn: () => void, ms: number) => {
+            const t = { fn, ms };
+            timers.push(t);
+            return () => {
+              const i = timers.indexOf(t);
+              if (i >= 0) timers.splice(i, 1);
+            };
+          },
+        }
+      : {}),
   });
   const emit = (event: string, payload: unknown) => {
     for (const fn of [...(listeners.get(event) ?? [])]) fn(payload);
@@ -104,6 +117,51 @@ async function exchange(
   h.answer({ type: "done" });
   await h.settle();
 }
+
+describe("the home chat's send check", () => {
+  it("checks the draft after a pause, redacts it, and drops the check on send", async () => {
+    const timers: { fn: () => void; ms: number }[] = [];
+    const h = harness(
+      {
+        checkDraft: (draft) =>
+          String(draft).includes("tnk_")
+            ? {
+                tone: "danger",
+                title: "An API key is in your text",
+                sub: "Redact before you send.",
+                redacted: "Use key <SECRET_1>",
+              }
+            : { tone: "ok", title: "Nothing flagged", sub: "", redacted: null },
+      },
+      timers,
+    );
+    await h.model.start();
+    timers.splice(0);
+    h.model.setDraft("Use key tnk_");
+    h.model.setDraft("Use key tnk_live_abcdef0123456789XYZ");
+    expect(timers.map((t) => t.ms)).toEqual([350]);
+    timers.splice(0)[0]!.fn();
+    await h.settle();
+    expect(h.of("checkDraft")).toEqual([
+      ["Use key tnk_live_abcdef0123456789XYZ", null],
+    ]);
+    expect(h.model.state.verdict?.tone).toBe("danger");
+    h.model.redact();
+    expect(h.model.state.draft).toBe("Use key <SECRET_1>");
+    timers.splice(0).forEach((t) => t.fn());
+    await h.settle();
+    expect(h.model.state.verdict?.tone).toBe("ok");
+
+    // A check still pending when the question goes is dropped with it.
+    h.model.setDraft("Use key tnk_again_0123456789abcdef");
+    h.model.send();
+    const checks = () => timers.filter((t) => t.ms === 350);
+    expect(checks()).toEqual([]);
+    expect(h.model.state.verdict).toBeNull();
+    h.model.setDraft("   ");
+    expect(checks()).toEqual([]);
+  });
+});
 
 describe("the home chat's rules", () => {
   it("sends the whole history without a conversation id and only the question with one", async () => {

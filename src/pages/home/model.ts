@@ -10,6 +10,7 @@ import type {
   HomeCommand,
   ModelEntry,
   PageApi,
+  SendVerdict,
   SettingsPatch,
   Snapshot,
   Thread,
@@ -98,6 +99,8 @@ export interface HomeState {
   answeringOn: string | null;
   error: ErrorLine | null;
   draft: string;
+  /** The send check of the draft: keys and personal details, before they leave the computer. */
+  verdict: SendVerdict | null;
   stopped: readonly string[];
   /** The answer being written, while one streams. */
   streamedId: string | null;
@@ -179,6 +182,8 @@ export class HomeModel {
   /** Whether the open chat changed since it was opened or last saved. */
   private dirty = false;
   private cancelConfirm: (() => void) | null = null;
+  private cancelVerdict: (() => void) | null = null;
+  private verdictSeq = 0;
 
   constructor(private readonly deps: HomeDeps) {
     this.buffer = new AnswerBuffer(deps.frame, (content, thinking) =>
@@ -216,6 +221,7 @@ export class HomeModel {
       answeringOn: null,
       error: null,
       draft: "",
+      verdict: null,
       stopped: [],
       streamedId: null,
       focusRequest: 0,
@@ -574,6 +580,41 @@ export class HomeModel {
 
   setDraft(draft: string): void {
     this.set({ draft });
+    this.scheduleVerdict();
+  }
+
+  /** Checks the draft locally 350 ms after the last change, as the bar does. */
+  private scheduleVerdict(): void {
+    this.cancelVerdict?.();
+    this.cancelVerdict = null;
+    const seq = ++this.verdictSeq;
+    const draft = this.state.draft;
+    if (draft.trim() === "") {
+      if (this.state.verdict) this.set({ verdict: null });
+      return;
+    }
+    this.cancelVerdict = (this.deps.later ?? defaultLater)(() => {
+      this.cancelVerdict = null;
+      this.deps.api.checkDraft(draft, null).then(
+        (verdict) => {
+          if (seq === this.verdictSeq) this.set({ verdict: verdict ?? null });
+        },
+        () => undefined,
+      );
+    }, 350);
+  }
+
+  private dropVerdict(): void {
+    this.verdictSeq++;
+    this.cancelVerdict?.();
+    this.cancelVerdict = null;
+  }
+
+  /** Swaps the draft for its redacted copy. */
+  redact(): void {
+    const redacted = this.state.verdict?.redacted;
+    if (redacted) this.setDraft(redacted);
+    this.set({ focusRequest: this.state.focusRequest + 1 });
   }
 
   private turnsOf(messages: readonly Message[]): Turn[] {
@@ -643,10 +684,12 @@ export class HomeModel {
     };
     const history = this.state.messages;
     this.dirty = true;
+    this.dropVerdict();
     this.set({
       error: null,
       notice: null,
       draft: "",
+      verdict: null,
       phase: "routing",
       answeringOn: null,
       streamedId: answer.id,
@@ -779,6 +822,8 @@ export class HomeModel {
         };
         if (unknownConversation) patch.conversationId = null;
         this.set(patch);
+        // Back in the field, the question is checked again.
+        this.scheduleVerdict();
         this.set({ focusRequest: this.state.focusRequest + 1 });
         return;
       }
@@ -854,6 +899,7 @@ export class HomeModel {
     this.leaveAnswer();
     this.saveBeforeLeaving();
     const now = this.deps.now();
+    this.dropVerdict();
     this.set({
       messages: [],
       threadId: this.id(),
@@ -862,6 +908,7 @@ export class HomeModel {
       conversationId: null,
       resumedPause: null,
       draft: "",
+      verdict: null,
       error: null,
       notice: null,
       view: "chat",
