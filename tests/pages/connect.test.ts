@@ -426,6 +426,15 @@ describe("the settings page's workspace section", () => {
     expect(await double.waitForCall("saveSettings", 5)).toEqual([
       { policy: "quote" },
     ]);
+
+    // Back on the hosted router, the line about the local one goes.
+    await page.getByRole("button", { name: "Tarnwick", exact: true }).click();
+    expect(await double.waitForCall("saveSettings", 6)).toEqual([
+      { platformUrl: "https://app.tarnwick.com", apiPrefix: "/api/v1" },
+    ]);
+    await page
+      .getByText("Pointing at", { exact: false })
+      .waitFor({ state: "detached" });
     await page.close();
   });
 

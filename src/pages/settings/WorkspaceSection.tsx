@@ -75,6 +75,14 @@ export function WorkspaceSection({
   const connection = `${auth.signedIn}:${auth.expired}:${auth.signedInAt ?? ""}`;
   const [seenConnection, setSeenConnection] = useState(connection);
   const signedOutNotice = useRef<Notice | null>(null);
+  // The line that says where a local router is looked for holds only while it is looked for there.
+  const localServeNotice = useRef<Notice | null>(null);
+  const shownNotice =
+    notice !== null &&
+    notice === localServeNotice.current &&
+    settings.platformUrl !== LOCAL_SERVE_URL
+      ? null
+      : notice;
   if (connection !== seenConnection) {
     setSeenConnection(connection);
     if (auth.signedIn && !auth.expired) {
@@ -175,7 +183,7 @@ export function WorkspaceSection({
     const saved = await save({ platformUrl: LOCAL_SERVE_URL, apiPrefix: "" });
     // An address set by the organisation stays: the page never claims it moved.
     if (saved && !locked("platformUrl")) {
-      setNotice({
+      const pointing: Notice = {
         tone: "ok",
         text: (
           <>
@@ -183,7 +191,9 @@ export function WorkspaceSection({
             <code>tnk serve --token</code> and paste the token below.
           </>
         ),
-      });
+      };
+      localServeNotice.current = pointing;
+      setNotice(pointing);
     }
   };
 
@@ -242,7 +252,7 @@ export function WorkspaceSection({
           </Button>
         )}
       </div>
-      <NoticeLine notice={notice} />
+      <NoticeLine notice={shownNotice} />
       {pending && (
         <DeviceCodePanel
           api={api}
