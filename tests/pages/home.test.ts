@@ -237,6 +237,7 @@ describe("the frame", () => {
     expect(box.scroll).toBeGreaterThan(400 * 40);
     await list.evaluate((el) => (el.scrollTop = el.scrollHeight));
     await list.getByText("Conversation 499", { exact: true }).waitFor();
+    await shoot(page, "long-list-end");
     expect(
       await list
         .locator(".side-entry", { hasText: "Conversation 499" })
