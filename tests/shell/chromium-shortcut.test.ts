@@ -176,6 +176,53 @@ describe("the X11 grab", { timeout: 60_000 }, () => {
     expect(shortcut.pid).toBeNull();
   });
 
+  it("gives the shortcut up after three failed restarts, and takes it up again on a new need", async () => {
+    const helper: { python?: string } = {};
+    const due: (() => void)[] = [];
+    const changes: (string | null)[] = [];
+    const logged: string[] = [];
+    const shortcut = new LinuxShortcut({
+      env: desktop.env,
+      helper,
+      log: (m) => logged.push(m),
+      onHeldChange: (a) => changes.push(a),
+      schedule: (_ms, fn) => {
+        due.push(fn);
+        return () => undefined;
+      },
+    });
+    shortcuts.push(shortcut);
+    expect(
+      await shortcut.register("CommandOrControl+Alt+L", () => undefined),
+    ).toMatchObject({ ok: true });
+    // From now on the helper cannot start.
+    helper.python = "/bin/false";
+    process.kill(shortcut.pid!, "SIGKILL");
+    for (let n = 0; n < 3; n++) {
+      await settled(
+        () => due.length,
+        (d) => d > 0,
+      );
+      due.shift()!();
+    }
+    await settled(
+      () => logged.filter((l) => /no longer works$/.test(l)).length,
+      (n) => n > 0,
+    );
+    expect(logged.at(-1)).toMatch(
+      /; it was started again 3 times, and CommandOrControl\+Alt\+L no longer works$/,
+    );
+    expect(changes).toEqual([null]);
+    helper.python = SYSTEM_PYTHON;
+    shortcut.revive();
+    await settled(
+      () => changes.length,
+      (n) => n > 1,
+    );
+    expect(changes).toEqual([null, "CommandOrControl+Alt+L"]);
+    expect(shortcut.current?.accelerator).toBe("CommandOrControl+Alt+L");
+  });
+
   it.each(["shortcut-helper.py", "tray-helper.py", "x11-windows.py"])(
     "%s ends with a program that is killed, holding a grab or not",
     async (script) => {

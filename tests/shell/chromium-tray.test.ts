@@ -355,6 +355,13 @@ describe("a tray helper that ends unasked", { timeout: 60_000 }, () => {
         /^tray unavailable: .*; it was started again 3 times, and is given up$/,
       );
       expect(due).toEqual([]);
+      // A new need (a second launch) tries once more, the waits started over.
+      handle.revive();
+      await settled(
+        () => due.length,
+        (d) => d > 0,
+      );
+      expect(waits).toEqual([1000, 5000, 30_000, 1000]);
     } finally {
       handle.destroy();
     }

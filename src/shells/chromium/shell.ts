@@ -681,6 +681,9 @@ export class ChromiumShell implements Shell, WindowHost {
 
   private onInstanceMessage(message: InstanceMessage): void {
     if (message.type === "launch") {
+      // A helper given up (the display went away and came back) is tried again.
+      this.tray?.revive();
+      this.shortcut?.revive();
       // A launch may open the bar, placed on the display the pointer is on.
       this.withPointer(() => {
         for (const listener of this.lifecycle.second) listener(message.argv);

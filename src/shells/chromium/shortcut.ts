@@ -204,15 +204,33 @@ export class LinuxShortcut {
     log(`${why}; ${wanted.accelerator} is taken up again in ${wait / 1000} s`);
     this.cancelRestart = (this.options.schedule ?? scheduleUnref)(wait, () => {
       this.cancelRestart = null;
-      if (this.wanted !== wanted) return;
-      void this.take(wanted.accelerator, wanted.action).then((outcome) => {
-        if (this.wanted !== wanted) return;
-        if (outcome.ok) {
-          log(`the shortcut helper runs again; ${wanted.accelerator} works`);
-          this.options.onHeldChange?.(wanted.accelerator);
-        } else this.restart(outcome.error ?? "the shortcut was refused");
-      });
+      this.retake(wanted);
     });
+  }
+
+  private retaking = false;
+
+  private retake(wanted: { accelerator: string; action: () => void }): void {
+    if (this.wanted !== wanted || this.retaking) return;
+    this.retaking = true;
+    void this.take(wanted.accelerator, wanted.action).then((outcome) => {
+      this.retaking = false;
+      if (this.wanted !== wanted) return;
+      if (outcome.ok) {
+        this.options.log?.(
+          `the shortcut helper runs again; ${wanted.accelerator} works`,
+        );
+        this.options.onHeldChange?.(wanted.accelerator);
+      } else this.restart(outcome.error ?? "the shortcut was refused");
+    });
+  }
+
+  /** Takes up a shortcut that was given up once more (a new need, such as a second launch). */
+  revive(): void {
+    const wanted = this.wanted;
+    if (!wanted || this.held || this.cancelRestart) return;
+    this.restarts.reset();
+    this.retake(wanted);
   }
 
   private stopRestarts(): void {

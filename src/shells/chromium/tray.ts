@@ -331,6 +331,22 @@ export class LinuxTray implements TrayHandle {
     // The host pops the menu up itself; the item cannot ask it to.
   }
 
+  /** Starts a helper that was given up once more (a new need, such as a second launch). */
+  revive(): void {
+    if (
+      this.phase !== "unavailable" ||
+      this.cancelRestart ||
+      this.helper.running
+    )
+      return;
+    this.restarts.reset();
+    this.phase = "starting";
+    void this.begin().then(() => {
+      if (this.phase === "unavailable")
+        this.restart("the tray helper could not start again");
+    });
+  }
+
   destroy(): void {
     this.phase = "destroyed";
     this.cancelRestart?.();
