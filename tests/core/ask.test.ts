@@ -437,8 +437,41 @@ describe("relaying answers", () => {
     });
     await bar.stopAnswer();
     await settle(5);
+    // Stops after the answer ended cancel nothing and are not counted.
+    await bar.stopAnswer();
     expect(events).toEqual(["error"]);
-    expect(h.activity().map((e) => e.kind)).toContain("answer.cancelled");
+    expect(
+      h.activity().filter((e) => e.kind === "answer.cancelled"),
+    ).toHaveLength(1);
+    // The stop is written down as such, not as a failure.
+    expect(h.logLines()).toContainEqual(
+      expect.stringMatching(/\binfo\b.*answer failed: Stopped\.$/),
+    );
+  });
+
+  it("keeps a failed answer's own words in the diagnostics log", async () => {
+    h = await startHarness({ auth: KEY });
+    h.workspace.chat = async (emit) => {
+      emit({ type: "target", target: "fast-model", requestId: "r1" });
+      emit({
+        type: "error",
+        message: "event-stream line longer than 4194304 characters",
+        code: "protocol",
+      });
+    };
+    const bar = await h.page("bar");
+    bar.ready();
+    await bar.ask([{ role: "user", content: "one" }], {
+      quality: 1,
+      cost: 0,
+      latency: 0,
+    });
+    await settle(5);
+    expect(h.logLines()).toContainEqual(
+      expect.stringMatching(
+        /\bwarn\b.*answer failed: event-stream line longer than 4194304 characters$/,
+      ),
+    );
   });
 
   it("drops the events of a page that closed while its answer streamed", async () => {
