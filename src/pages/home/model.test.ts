@@ -231,6 +231,27 @@ describe("the home chat's rules", () => {
     expect(h.model.state.error).not.toBeNull();
   });
 
+  it("words a reply that was not an answer like other failures, and saves nothing", async () => {
+    const h = await started();
+    h.model.send("q");
+    h.answer({
+      type: "error",
+      message: "the workspace sent something that is not an answer (text/html)",
+      status: 200,
+      code: "protocol",
+    });
+    expect(h.model.state.messages).toEqual([]);
+    expect(h.model.state.draft).toBe("q");
+    expect(h.model.state.error).toEqual({
+      text: expect.stringMatching(
+        /answered in a form this app does not understand\. Update the app, or check the platform URL\.$/,
+      ),
+      action: "settings",
+    });
+    await h.settle();
+    expect(h.of("saveThread")).toEqual([]);
+  });
+
   it("regenerates only an answer that follows a question", async () => {
     const h = await started();
     await exchange(h, "q", "A");
