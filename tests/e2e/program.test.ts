@@ -462,6 +462,39 @@ describe("the program on the Chromium shell", { timeout: 60000 }, () => {
     }
   });
 
+  it("never types an answer of several lines into a shell, and keeps the bar open saying so", async (ctx) => {
+    const term = await desktop.startTerminal("sh for the bar", { shell: true });
+    if (!term) return ctx.skip("xterm is not installed");
+    try {
+      await sendHook("openBar");
+      const bar = await loadedPage("bar");
+      await until(
+        "the bar over the terminal",
+        async () => (await call<unknown>(bar, "getSnapshot")) !== null,
+      );
+      await wait(300);
+      const answer = "Try this:\n\n    touch ran-from-answer\n";
+      expect(
+        await call<{ outcome: string; reason: string }>(
+          bar,
+          "pasteAnswer",
+          answer,
+        ),
+      ).toEqual({ outcome: "failed", reason: "lines" });
+      await wait(1000);
+      expect(existsSync(join(term.folder, "ran-from-answer"))).toBe(false);
+      expect(
+        shell
+          .openWindows()
+          .find((w) => w.window.kind === "bar")
+          ?.window.isVisible(),
+      ).toBe(true);
+      expect(await shell.readClipboard()).toBe(answer);
+    } finally {
+      await term.close();
+    }
+  });
+
   it("keeps pages on their own files: web links open outside, the rest is blocked and logged", async () => {
     const home = await loadedPage("home");
     const before = home.url();
