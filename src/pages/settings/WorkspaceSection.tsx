@@ -1,6 +1,6 @@
 // The settings page's "Workspace" section: who is connected, device-code and
 // key sign-in, sign-out, and the router's address, API style and tenant.
-import { useId, useLayoutEffect, useRef, useState } from "react";
+import { useEffect, useId, useLayoutEffect, useRef, useState } from "react";
 import type { ReactElement } from "react";
 import type { PageApi, Snapshot } from "../../contract/index";
 import type { SettingsPatch } from "../../contract/settings";
@@ -73,7 +73,7 @@ export function WorkspaceSection({
   // and an old "Signed out." line; a sign-out from elsewhere (the tray) ends
   // a line that says the workspace is connected.
   const connection = `${auth.signedIn}:${auth.expired}:${auth.signedInAt ?? ""}`;
-  const [seenConnection, setSeenConnection] = useState(connection);
+  const seenConnection = useRef(connection);
   const signedOutNotice = useRef<Notice | null>(null);
   // The line that says where a local router is looked for holds only while it is looked for there.
   const localServeNotice = useRef<Notice | null>(null);
@@ -83,8 +83,10 @@ export function WorkspaceSection({
     settings.platformUrl !== LOCAL_SERVE_URL
       ? null
       : notice;
-  if (connection !== seenConnection) {
-    setSeenConnection(connection);
+  // The notice belongs to the parent, so it is ended after the render, not during it.
+  useEffect(() => {
+    if (connection === seenConnection.current) return;
+    seenConnection.current = connection;
     if (auth.signedIn && !auth.expired) {
       if (notice?.tone === "warn" || notice === signedOutNotice.current)
         setNotice(null);
@@ -96,7 +98,7 @@ export function WorkspaceSection({
     ) {
       setNotice(null);
     }
-  }
+  }, [connection, auth.signedIn, auth.expired, notice, setNotice]);
 
   const onSignIn = (event: DeviceSignInEvent): void => {
     if (event.type === "refused") {
