@@ -260,6 +260,21 @@ describe("the frame", () => {
             ?.querySelector(".side-entry-title")?.textContent,
       ),
     ).toBe("Conversation 60");
+    // A rename under way survives scrolling its entry out of view.
+    await list.evaluate((el) => (el.scrollTop = 0));
+    await list.getByText("Conversation 2", { exact: true }).dblclick();
+    await page
+      .getByRole("textbox", { name: "Conversation name" })
+      .fill("Half typed");
+    await list.evaluate((el) => (el.scrollTop = el.scrollHeight));
+    await list.getByText("Conversation 499", { exact: true }).waitFor();
+    await list.evaluate((el) => (el.scrollTop = 0));
+    expect(
+      await page
+        .getByRole("textbox", { name: "Conversation name" })
+        .inputValue(),
+    ).toBe("Half typed");
+    await page.keyboard.press("Escape");
     // Search looks through every thread, drawn or not.
     await page.getByRole("searchbox", { name: "Search" }).fill("okapi");
     await list.getByText("Conversation 431", { exact: true }).waitFor();

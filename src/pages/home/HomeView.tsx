@@ -199,14 +199,18 @@ function Sidebar({
     return () => watch.disconnect();
     // Set up once: onScroll reads the element afresh.
   }, []);
+  // While an entry is renamed or asks to delete, every row is drawn, so that
+  // scrolling it out of view does not drop the field with what was typed.
+  const whole = s.entry !== null;
   const drawn = useMemo(
     () =>
       listWindow(
         groups.map((g) => g.threads.length),
         scroll,
         sizes,
+        whole ? Infinity : undefined,
       ),
-    [groups, scroll, sizes],
+    [groups, scroll, sizes, whole],
   );
   // The rows' real heights (another font size, a zoom) replace the first guess.
   useLayoutEffect(() => {

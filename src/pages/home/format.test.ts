@@ -500,6 +500,12 @@ describe("the drawn part of a long list", () => {
     if (w.slices.length) expect(w.before + drawn + w.after).toBe(10060);
   });
 
+  it("draws every row with an unbounded margin", () => {
+    const w = listWindow(groups, { top: 4000, height: 300 }, sizes, Infinity);
+    expect(drawnRows(w)).toEqual(["0:L0-100", "1:L0-100"]);
+    expect([w.before, w.after]).toEqual([0, 0]);
+  });
+
   it("draws a short list whole, whatever the view", () => {
     const w = listWindow([30, 40], { top: 5000, height: 10 }, sizes);
     expect(drawnRows(w)).toEqual(["0:L0-30", "1:L0-40"]);
