@@ -51,6 +51,10 @@ export interface DraftPrice {
   tokens: number | null;
 }
 
+/** The sections of the settings page that can be asked for when it opens. */
+export const SETTINGS_SECTIONS = ["workspace", "extension"] as const;
+export type SettingsSection = (typeof SETTINGS_SECTIONS)[number];
+
 /** The global name under which every page finds the page API object. */
 export const PAGE_API_NAME = "tarnwick";
 
@@ -202,7 +206,8 @@ const REQUESTS = {
   // Common
   getSnapshot: request<[], Snapshot>(),
   openExternal: request<[url: string]>(),
-  openSettings: request(),
+  /** Opens (or raises) the settings window, showing the section asked for. */
+  openSettings: request<[section?: SettingsSection | null]>(),
   openHome: request(),
   copyText: request<[text: string]>(),
   readClipboard: request<[], string>(),
@@ -307,6 +312,8 @@ const EVENTS = {
   settingsChanged: event<null>(),
   /** The writing assistant met an app, or counted a check or a fix in one. */
   appsChanged: event<null>(),
+  /** The settings page brings this section into view. */
+  showSettingsSection: event<SettingsSection>(),
   threadsChanged: event<null>(),
   updateState: event<UpdateState>(),
   homeCommand: event<HomeCommand>(),

@@ -206,6 +206,23 @@ describe("settings", () => {
     expect(changes).toBe(2);
   });
 
+  it("opens the settings at the section asked for, also in a window opened just now", async () => {
+    h = await startHarness();
+    const bar = await h.page("bar");
+    await bar.openSettings("extension");
+    const settingsPage = await h.page("settings");
+    const shown: string[] = [];
+    settingsPage.on("showSettingsSection", (section) => shown.push(section));
+    settingsPage.ready();
+    await settle();
+    expect(shown).toEqual(["extension"]);
+    await bar.openSettings("workspace");
+    await bar.openSettings("nowhere" as never);
+    await bar.openSettings();
+    await settle();
+    expect(shown).toEqual(["extension", "workspace"]);
+  });
+
   it("saving the theme applies it", async () => {
     h = await startHarness();
     const home = await h.page("home");

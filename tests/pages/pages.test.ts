@@ -478,6 +478,8 @@ describe("the command bar", () => {
       .getByText("Sign in first: answers come from your workspace.")
       .waitFor();
     expect(double.callsOf("ask")).toHaveLength(0);
+    await page.getByRole("button", { name: "Sign in", exact: true }).click();
+    expect(await double.waitForCall("openSettings")).toEqual(["workspace"]);
     await page.close();
   });
 

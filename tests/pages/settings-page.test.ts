@@ -1017,6 +1017,36 @@ describe("the Writing assistant section", () => {
 });
 
 describe("the Browser extension section", () => {
+  it.each(["extension", "workspace"] as const)(
+    "comes into view when the %s section is asked for",
+    async (section) => {
+      const { page, double } = await openPage(pages, "settings", coreState());
+      await page.locator(`[data-section="${section}"]`).waitFor();
+      // Start from the other end of the page.
+      await page.evaluate((s) => {
+        const body = document.querySelector(".settings-body")!;
+        body.scrollTop = s === "workspace" ? body.scrollHeight : 0;
+        window.scrollTo(0, s === "workspace" ? document.body.scrollHeight : 0);
+      }, section);
+      await double.emit("showSettingsSection", section);
+      await expect
+        .poll(() =>
+          page.evaluate((s) => {
+            // Its heading shows in the scrolling column, below the header.
+            const view = document
+              .querySelector(".settings-body")!
+              .getBoundingClientRect();
+            const top = document
+              .querySelector(`[data-section="${s}"]`)!
+              .getBoundingClientRect().top;
+            return top >= view.top - 1 && top < view.bottom - 80;
+          }, section),
+        )
+        .toBe(true);
+      await page.close();
+    },
+  );
+
   it("adds with one line per browser, says when none was found, and removes", async () => {
     const core = coreState();
     let found: unknown[] = [];

@@ -95,8 +95,8 @@ function rawTrayActions(core: Core): TrayActions {
     ask: () => core.openBar(),
     open: () => windows.openHome(),
     settings: () => windows.openPageWindow("settings"),
-    connect: () => windows.openPageWindow("settings"),
-    addExtension: () => windows.openPageWindow("settings"),
+    connect: () => windows.openSettingsAt("workspace"),
+    addExtension: () => windows.openSettingsAt("extension"),
     signOut: () => {
       signOut(core).catch((error: unknown) => {
         core.log(

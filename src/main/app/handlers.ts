@@ -8,9 +8,11 @@ import type {
   ObjectiveWeights,
   RequestName,
   SettingsPatch,
+  SettingsSection,
   Thread,
   Turn,
 } from "../../contract/index";
+import { SETTINGS_SECTIONS } from "../../contract/index";
 import type { LogLevel } from "../desktop/diagnostics";
 import type { RequestOrigin } from "../platform";
 import { asNumber, asText, cut, isRecord, numberOr } from "./coerce";
@@ -151,8 +153,12 @@ export function pageHandlers(core: Core): Record<RequestName, Handler> {
       const address = asText(url);
       if (isOpenableAddress(address)) await shell.openExternal(address);
     },
-    openSettings: () => {
-      windows.openPageWindow("settings");
+    openSettings: (_o, [section]) => {
+      windows.openSettingsAt(
+        (SETTINGS_SECTIONS as readonly unknown[]).includes(section)
+          ? (section as SettingsSection)
+          : null,
+      );
     },
     openHome: () => {
       windows.openHome();

@@ -8,6 +8,7 @@ import type {
   PageEvents,
   Settings,
   SettingsPatch,
+  SettingsSection,
 } from "../../contract/index";
 import type { LogFn } from "../desktop/diagnostics";
 import type {
@@ -392,6 +393,14 @@ export class WindowManager {
     this.showWhenReady(win);
     if (kind === "welcome") win.setResizable(false);
     this.loadLogged(win);
+    return win;
+  }
+
+  /** Opens (or raises) the settings window with a section brought into view. */
+  openSettingsAt(section: SettingsSection | null): ShellWindow {
+    const win = this.openPageWindow("settings");
+    // Held until the page is ready, so a window opened just now gets it too.
+    if (section) this.sendTo("settings", "showSettingsSection", section);
     return win;
   }
 

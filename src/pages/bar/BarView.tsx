@@ -357,7 +357,10 @@ export function BarView({
               ? "Sign in first: answers come from your workspace."
               : "Sign in to get answers. Checking your text for personal details works without it."}
           </span>
-          <Button variant="primary" onClick={() => model.openSettings()}>
+          <Button
+            variant="primary"
+            onClick={() => model.openSettings("workspace")}
+          >
             Sign in
           </Button>
         </div>

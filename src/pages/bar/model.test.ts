@@ -426,12 +426,17 @@ describe("sending", () => {
   });
 
   it.each([
-    [{ status: 401 }, "Sign in", "openSettings"],
-    [{ status: 402 }, "See plans", "openExternal"],
-    [{ code: "not_found" }, "Open settings", "openSettings"],
+    [{ status: 401 }, "Sign in", "openSettings", ["workspace"]],
+    [
+      { status: 402 },
+      "See plans",
+      "openExternal",
+      ["https://app.tarnwick.com/pricing"],
+    ],
+    [{ code: "not_found" }, "Open settings", "openSettings", [null]],
   ])(
     "offers the button of the wording for a failed ask %j",
-    async (fields, label, request) => {
+    async (fields, label, request, args) => {
       const h = harness(
         {},
         {
@@ -447,11 +452,8 @@ describe("sending", () => {
       expect(h.model.state.status?.action?.label).toBe(label);
       h.model.state.status!.action!.run();
       expect(h.callsOf(request)).toHaveLength(1);
-      if (request === "openExternal") {
-        expect(h.callsOf(request)[0]!.args).toEqual([
-          "https://app.tarnwick.com/pricing",
-        ]);
-      }
+      // "Sign in" opens the settings at the workspace, where the sign-in is.
+      expect(h.callsOf(request)[0]!.args).toEqual(args);
     },
   );
 });

@@ -9,6 +9,7 @@ import type {
   CustomCommand,
   PageApi,
   SendVerdict,
+  SettingsSection,
   Snapshot,
   Thread,
   Unsubscribe,
@@ -761,7 +762,10 @@ export class BarModel {
     let action: Action | undefined;
     switch (wording.action) {
       case "connect":
-        action = { label: "Sign in", run: () => this.openSettings() };
+        action = {
+          label: "Sign in",
+          run: () => this.openSettings("workspace"),
+        };
         break;
       case "settings":
         action = { label: "Open settings", run: () => this.openSettings() };
@@ -1126,9 +1130,9 @@ export class BarModel {
       .catch((error: unknown) => this.showError(error, "generic"));
   }
 
-  openSettings(): void {
+  openSettings(section: SettingsSection | null = null): void {
     this.deps.api
-      .openSettings()
+      .openSettings(section)
       .catch((error: unknown) => this.showError(error, "generic"));
   }
 

@@ -61,7 +61,11 @@ export function ExtensionSection({
       ? `Added on ${new Date(installedAt).toLocaleDateString()}. Each browser asks once to enable it the next time it starts.`
       : "Adds Tarnwick to every browser on this computer. Each browser asks once to enable it.";
   return (
-    <section className="section" aria-labelledby={`${ids}-title`}>
+    <section
+      className="section"
+      aria-labelledby={`${ids}-title`}
+      data-section="extension"
+    >
       <h2 id={`${ids}-title`}>Browser extension</h2>
       <div className="row-block">
         <Row

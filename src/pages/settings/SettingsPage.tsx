@@ -1,7 +1,7 @@
 // The settings window: a fixed header over one scrolling column of sections.
-import { useCallback, useState } from "react";
+import { useCallback, useEffect, useState } from "react";
 import type { ReactElement } from "react";
-import type { PageApi } from "../../contract/index";
+import type { PageApi, SettingsSection } from "../../contract/index";
 import type { SettingsPatch } from "../../contract/settings";
 import { errorWording } from "../shared/error-wording";
 import { failureMessage } from "../shared/device-sign-in";
@@ -24,6 +24,19 @@ const SNAPSHOT_EVENTS = ["appsChanged"] as const;
 
 export function SettingsPage({ api }: { api: PageApi }): ReactElement {
   const { snapshot, error, reload } = useLiveSnapshot(api, SNAPSHOT_EVENTS);
+  // "Sign in" in the bar or the tray opens the page at the section it needs.
+  const [wanted, setWanted] = useState<SettingsSection | null>(null);
+  useEffect(
+    () => api.on("showSettingsSection", (section) => setWanted(section)),
+    [api],
+  );
+  useEffect(() => {
+    if (!wanted || !snapshot) return;
+    document
+      .querySelector(`[data-section="${wanted}"]`)
+      ?.scrollIntoView({ block: "start" });
+    setWanted(null);
+  }, [wanted, snapshot]);
   const [workspaceNotice, setWorkspaceNotice] = useState<Notice | null>(null);
   const [barNotice, setBarNotice] = useState<Notice | null>(null);
   const [lowerNotice, setLowerNotice] = useState<Notice | null>(null);

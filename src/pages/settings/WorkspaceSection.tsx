@@ -217,7 +217,11 @@ export function WorkspaceSection({
   );
 
   return (
-    <section className="section" aria-labelledby={`${ids}-title`}>
+    <section
+      className="section"
+      aria-labelledby={`${ids}-title`}
+      data-section="workspace"
+    >
       <h2 id={`${ids}-title`}>Workspace</h2>
       <div className="card ws-card">
         <Avatar
