@@ -18,7 +18,8 @@ import type { RunningCore } from "../../src/main/app/start";
 import { runProcess } from "../../src/main/process";
 import { ChromiumShell } from "../../src/shells/chromium/shell";
 import { buildPages } from "../pages/build-pages";
-import { eventually, startDesktop, wait } from "../rig/desktop";
+import type { BrowserContext } from "playwright-core";
+import { eventually, hasToolkit, startDesktop, wait } from "../rig/desktop";
 import type { Desktop, RigApp } from "../rig/desktop";
 
 // Applications and browsers start slowly on a busy machine; each wait inside has its own bound.
@@ -64,6 +65,48 @@ async function bubbleGeometry(): Promise<{
     width: Number(v.WIDTH),
     height: Number(v.HEIGHT),
   };
+}
+
+/** The bubble's page, to find where its buttons are drawn. */
+function bubblePage() {
+  const context = (shell as unknown as { context: BrowserContext | null })
+    .context;
+  return context?.pages().find((p) => p.url().includes("/assist/")) ?? null;
+}
+
+/** Clicks a button of the bubble with the real pointer, as a user does. */
+async function clickBubble(name: RegExp): Promise<void> {
+  const page = bubblePage();
+  expect(page).not.toBeNull();
+  const box = await eventually(
+    () =>
+      page!
+        .getByRole("button", { name })
+        .first()
+        .boundingBox()
+        .catch(() => null),
+    (b) => b !== null,
+    10_000,
+  );
+  const geo = (await bubbleGeometry())!;
+  expect(box).not.toBeNull();
+  await desktop.xdotool([
+    "mousemove",
+    String(Math.round(geo.x + box!.x + box!.width / 2)),
+    String(Math.round(geo.y + box!.y + box!.height / 2)),
+    "click",
+    "1",
+  ]);
+}
+
+/** Watches the application's own idea of its focus for a while: false if it lost it once. */
+async function keptFocus(target: RigApp, ms: number): Promise<boolean> {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    if (!(await target.state()).active) return false;
+    await wait(40);
+  }
+  return true;
 }
 
 async function screenshot(name: string): Promise<void> {
@@ -246,4 +289,72 @@ describe("the bubble window on the X display", () => {
     expect(state()).toMatchObject({ visible: true, canUndo: true });
     expect(await bubbleGeometry()).toEqual(applied);
   });
+});
+
+describe("the bubble's buttons, clicked with the mouse", () => {
+  const MISSPELT = "i recieve teh letter on monday and it was wierd";
+
+  for (const toolkit of ["gtk3", "gtk4"] as const) {
+    it(`Fix all and Undo write into a ${toolkit} text view, which keeps the focus`, async () => {
+      if (!(await hasToolkit(toolkit))) return;
+      const target =
+        toolkit === "gtk3"
+          ? app
+          : await desktop.startApp({
+              toolkit,
+              prgname: "jotter4",
+              title: "Jotter Four",
+            });
+      try {
+        await target.set("view", "");
+        await target.focus("view");
+        await desktop.xdotool(["type", "--delay", "4", MISSPELT]);
+        await eventually(
+          () => state(),
+          (s) =>
+            s !== null &&
+            s.visible &&
+            !s.checking &&
+            s.length === MISSPELT.length &&
+            s.suggestions.length > 2,
+          15_000,
+        );
+        // Open the panel from the pill, unless it is open already.
+        const geo = (await eventually(
+          () => bubbleGeometry(),
+          (g) => g !== null && g.width > 0,
+          10_000,
+        ))!;
+        if (geo.width < 340) {
+          await clickBubble(/suggestion|issue|fix|\d/i);
+          await eventually(
+            () => bubbleGeometry(),
+            (g) => g !== null && g.width === 340,
+            10_000,
+          );
+        }
+        expect(await keptFocus(target, 600)).toBe(true);
+        await clickBubble(/^Fix all$/);
+        const fixed = await eventually(
+          () => target.texts(),
+          (t) => t.view !== MISSPELT,
+          10_000,
+        );
+        expect(fixed.view).toMatch(/^I receive the letter on Monday/);
+        expect(await keptFocus(target, 400)).toBe(true);
+        await wait(300);
+        await screenshot(`bubble-clicked-fix-all-${toolkit}-${theme}`);
+        await clickBubble(/^Undo$/);
+        const undone = await eventually(
+          () => target.texts(),
+          (t) => t.view === MISSPELT,
+          10_000,
+        );
+        expect(undone.view).toBe(MISSPELT);
+        expect(await keptFocus(target, 400)).toBe(true);
+      } finally {
+        if (target !== app) await target.close().catch(() => undefined);
+      }
+    });
+  }
 });

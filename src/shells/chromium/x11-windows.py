@@ -223,6 +223,24 @@ def geometry(window):
     return {"x": ax.value, "y": ay.value, "width": w.value, "height": h.value}
 
 
+def refuse_focus(window):
+    """Tells the window manager that the window takes no keyboard input, so a
+    click on it leaves the focus with the application the user is typing in:
+    WM_HINTS input = False, and no WM_TAKE_FOCUS among its protocols (which
+    would let the toolkit take the focus itself when clicked)."""
+    hints = prop(window, "WM_HINTS", atom("WM_HINTS"), 9) or []
+    hints = list(hints) + [0] * (9 - len(hints))
+    hints[0] |= 1  # InputHint
+    hints[1] = 0  # input: False
+    values = (c_ulong * 9)(*hints)
+    X.XChangeProperty(display, window, atom("WM_HINTS"), atom("WM_HINTS"), 32, 0, values, 9)
+    protocols = prop(window, "WM_PROTOCOLS", atom("ATOM"))
+    if protocols and atom("WM_TAKE_FOCUS") in protocols:
+        kept = [p for p in protocols if p != atom("WM_TAKE_FOCUS")]
+        values = (c_ulong * max(1, len(kept)))(*kept)
+        X.XChangeProperty(display, window, atom("WM_PROTOCOLS"), atom("ATOM"), 32, 0, values, len(kept))
+
+
 STATE_NAMES = {
     "above": "_NET_WM_STATE_ABOVE",
     "skip_taskbar": "_NET_WM_STATE_SKIP_TASKBAR",
@@ -304,6 +322,7 @@ def handle(request):
             # A user time of 0 asks the window manager not to focus the window when it maps it.
             zero = (c_ulong * 1)(0)
             X.XChangeProperty(display, window, atom("_NET_WM_USER_TIME"), atom("CARDINAL"), 32, 0, zero, 1)
+            refuse_focus(window)
         wanted = [STATE_NAMES[s] for s in request.get("states", []) if s in STATE_NAMES]
         if is_mapped(window):
             for name in STATE_NAMES.values():
