@@ -421,6 +421,11 @@ class XOrigin:
             ctypes.c_void_p, ctypes.c_ulong, ctypes.c_ulong, ctypes.c_int, ctypes.c_int,
             ctypes.POINTER(ctypes.c_int), ctypes.POINTER(ctypes.c_int), ctypes.POINTER(ctypes.c_ulong)]
         x.XFree.argtypes = [ctypes.c_void_p]
+        # A window can go away between two calls: the error is answered, not fatal.
+        handler = ctypes.CFUNCTYPE(ctypes.c_int, ctypes.c_void_p, ctypes.c_void_p)
+        self.on_error = handler(lambda _d, _e: 0)
+        x.XSetErrorHandler.argtypes = [handler]
+        x.XSetErrorHandler(self.on_error)
         dpy = x.XOpenDisplay(None)
         if not dpy:
             return
@@ -429,24 +434,67 @@ class XOrigin:
         self.dpy = dpy
         self.root = x.XDefaultRootWindow(dpy)
         self.atom = x.XInternAtom(dpy, b"_NET_ACTIVE_WINDOW", 0)
+        self.pid_atom = x.XInternAtom(dpy, b"_NET_WM_PID", 0)
+        self.name_atom = x.XInternAtom(dpy, b"_NET_WM_NAME", 0)
 
-    def active(self):
+    def _ready(self):
         if not self.tried:
             try:
                 self._open()
             except Exception:  # noqa: BLE001
                 self.x = None
-        if self.x is None:
+        return self.x is not None
+
+    def _prop(self, win, atom, kind, length):
+        # One property's items (32-bit ones as integers, 8-bit ones as bytes),
+        # or None when the window does not have it.
+        ct, x = self.ct, self.x
+        got, fmt = ct.c_ulong(), ct.c_int()
+        n, after, data = ct.c_ulong(), ct.c_ulong(), ct.c_void_p()
+        ok = x.XGetWindowProperty(self.dpy, win, atom, 0, length, 0, kind,
+                                  ct.byref(got), ct.byref(fmt), ct.byref(n), ct.byref(after), ct.byref(data))
+        if ok != 0:
+            return None
+        try:
+            if not got.value or not data.value:
+                return None
+            if fmt.value == 32:
+                return list(ct.cast(data, ct.POINTER(ct.c_ulong))[: n.value])
+            if fmt.value == 8:
+                return ct.string_at(data, n.value)
+            return None
+        finally:
+            if data.value:
+                x.XFree(data)
+
+    def _active_id(self):
+        # The active window's id; 0 when the window manager says none is
+        # active; None when it does not say (no such window manager).
+        items = self._prop(self.root, self.atom, 33, 1)
+        if not isinstance(items, list):
+            return None
+        return items[0] if items else 0
+
+    def front(self):
+        # The active window as (id, process, title): process 0 and title ""
+        # where the window does not say; id 0 when no window is active; None
+        # where there is no X display or the window manager does not tell.
+        if not self._ready():
+            return None
+        win = self._active_id()
+        if not win:
+            return win
+        pids = self._prop(win, self.pid_atom, 6, 1)
+        pid = pids[0] if isinstance(pids, list) and pids else 0
+        raw = self._prop(win, self.name_atom, 0, 1024)
+        title = raw.decode("utf-8", "replace") if isinstance(raw, bytes) else ""
+        return win, pid, title
+
+    def active(self):
+        if not self._ready():
             return None
         ct, x = self.ct, self.x
-        kind, fmt = ct.c_ulong(), ct.c_int()
-        n, after, data = ct.c_ulong(), ct.c_ulong(), ct.c_void_p()
-        ok = x.XGetWindowProperty(self.dpy, self.root, self.atom, 0, 1, 0, 33,
-                                  ct.byref(kind), ct.byref(fmt), ct.byref(n), ct.byref(after), ct.byref(data))
-        if ok != 0 or not data.value:
-            return None
-        win = ct.cast(data, ct.POINTER(ct.c_ulong))[0] if n.value == 1 else 0
-        x.XFree(data)
+        win = self._active_id()
         if not win:
             return None
         ox, oy, child = ct.c_int(), ct.c_int(), ct.c_ulong()
@@ -456,6 +504,39 @@ class XOrigin:
 
 
 X_ORIGIN = XOrigin()
+
+
+def behind(obj):
+    # Why the object's window is not the one in front, or None. On X11 the
+    # window manager's active window settles it: a toolkit may keep its
+    # window marked active after the focus went to a window that exposes
+    # nothing (a terminal) or to another program's. A window of another
+    # process counts as the object's only when it carries its window's
+    # title (a process seen through a sandbox's own numbering). Wayland
+    # sessions, and X without such a window manager, keep the toolkit's word.
+    if os.environ.get("WAYLAND_DISPLAY"):
+        return None
+    try:
+        front = X_ORIGIN.front()
+    except Exception:  # noqa: BLE001
+        return None
+    if front is None:
+        return None
+    if front == 0:
+        return "no window is in front"
+    _win, pid, title = front
+    if not pid:
+        return None
+    try:
+        own = obj.get_process_id()
+    except Exception:  # noqa: BLE001
+        return None
+    if not own or own == pid:
+        return None
+    top, _active = window_of(obj)
+    if top and title and top == title:
+        return None
+    return "the window in front belongs to another application"
 
 
 def extents(obj):
@@ -533,6 +614,8 @@ def do_field():
     if obj is None:
         return {"ok": True, "found": False}
     try:
+        if behind(obj):
+            return {"ok": True, "found": False}
         reply = read(obj)
         if reply["top"] and not reply["active"]:
             return {"ok": True, "found": False}
@@ -549,7 +632,7 @@ def do_selection():
         return {"ok": True, "found": False}
     try:
         top, active = window_of(obj)
-        if top and not active:
+        if (top and not active) or behind(obj):
             return {"ok": True, "found": False}
         pid = 0
         try:
@@ -611,6 +694,10 @@ def writable_target(target):
         return None, "password fields are not written"
     if not obj.getState().contains(pyatspi.STATE_EDITABLE):
         return None, "the control takes no edits"
+    # Nothing is selected or written in a window behind the one in front.
+    why = behind(obj)
+    if why:
+        return None, why
     return obj, None
 
 
