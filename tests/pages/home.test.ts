@@ -1090,6 +1090,35 @@ describe("the sections", () => {
     await page.close();
   });
 
+  it("follows the checks and fixes the assistant counts while it is open", async () => {
+    let apps = MET_APPS;
+    const { page, double } = await openHome({
+      getSnapshot: () => homeSnapshot({ apps, assistEnabled: true }),
+    });
+    await page.getByRole("button", { name: "Writing" }).click();
+    const figure = (label: string) =>
+      page
+        .locator(".figure")
+        .filter({ hasText: label })
+        .locator(".figure-value");
+    await page
+      .getByText("editor · 2 checks · 2 fixes", { exact: false })
+      .waitFor();
+    expect(await figure("Fixes applied").textContent()).toBe("3");
+    // The autopilot fixes three words in gedit and another check is counted.
+    apps = MET_APPS.map((app) =>
+      app.id === "gedit" ? { ...app, checks: 3, fixes: 5 } : app,
+    );
+    await double.emit("appsChanged", null);
+    await page
+      .getByText("editor · 3 checks · 5 fixes", { exact: false })
+      .waitFor();
+    expect(await figure("Checks").textContent()).toBe("4");
+    expect(await figure("Fixes applied").textContent()).toBe("6");
+    await shoot(page, "writing-live");
+    await page.close();
+  });
+
   it("says when the writing assistant cannot read fields", async () => {
     const { page } = await openHome({
       getSnapshot: () => homeSnapshot({ available: false }),

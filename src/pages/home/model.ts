@@ -313,6 +313,8 @@ export class HomeModel {
     const { api } = this.deps;
     api.on("authChanged", () => void this.loadSnapshot());
     api.on("settingsChanged", () => void this.loadSnapshot());
+    // The writing assistant counted a check or a fix: Writing's figures follow.
+    api.on("appsChanged", () => void this.loadSnapshot());
     // The question and what arrived are kept, marked stopped, before the program ends.
     api.on("quitting", () => this.stop());
     // Another window (the bar, settings) saved or deleted a thread.
