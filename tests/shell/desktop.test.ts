@@ -718,6 +718,23 @@ describe("links that arrive before the platform is ready", () => {
   });
 });
 
+describe("the tray's entries that open the settings", () => {
+  it.each([
+    ["connect", "workspace"],
+    ["addExtension", "extension"],
+    ["settings", null],
+  ] as const)("%s opens them at %s", async (entry, section) => {
+    h = await startHarness();
+    trayActions(h.core)[entry]();
+    const page = await h.page("settings");
+    const shown: string[] = [];
+    page.on("showSettingsSection", (s) => shown.push(s));
+    page.ready();
+    await settle(5);
+    expect(shown).toEqual(section ? [section] : []);
+  });
+});
+
 describe("a tray or menu entry whose work fails", () => {
   it.each([
     ["toggleAssist", () => trayActions(h!.core).toggleAssist()],
