@@ -102,6 +102,8 @@ export interface RigApp {
   /** Selects a range (code-point offsets) in a widget. */
   select(widget: "entry" | "view", start: number, end: number): Promise<void>;
   state(): Promise<{ mapped: boolean; active: boolean; focus: string }>;
+  /** Takes the focus from every widget; the window stays the active one (GTK only). */
+  blur(): Promise<void>;
   /** Sends an accessibility focus event for the widget without raising the window. */
   announceFocus(widget: RigWidget): Promise<void>;
   close(): Promise<void>;
@@ -467,6 +469,9 @@ export function rigAppStarter(
           active: s.active === true,
           focus: String(s.focus),
         };
+      },
+      blur: async () => {
+        await ask({ cmd: "blur" });
       },
       announceFocus: async (widget) => {
         await ask({ cmd: "announce-focus", widget });

@@ -88,6 +88,10 @@ def run(cmd):
         win.present()
         WIDGETS[cmd["widget"]].grab_focus()
         return {"ok": True}
+    if what == "blur":
+        # No widget keeps the focus, and the window stays the active one.
+        win.set_focus(None)
+        return {"ok": True}
     if what == "present":
         win.present()
         return {"ok": True}

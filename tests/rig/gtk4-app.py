@@ -37,6 +37,10 @@ def run(cmd):
         win.present()
         ui[cmd["widget"]].grab_focus()
         return {"ok": True}
+    if what == "blur":
+        # No widget keeps the focus, and the window stays the active one.
+        win.set_focus(None)
+        return {"ok": True}
     if what == "set":
         if cmd["widget"] == "entry":
             ui["entry"].set_text(cmd["text"])

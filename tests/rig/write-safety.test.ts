@@ -59,6 +59,60 @@ async function toolkitsPresent(
 }
 
 /**
+ * A click on a window that takes no focus (the bubble) can make a toolkit
+ * drop the focused state of its text for a moment, its window still in
+ * front: the write still reaches the field it read, and never another field
+ * that took the focus.
+ */
+describe("a field whose window drops its focus for a moment", () => {
+  const rows = (["gtk3", "gtk4"] as const).flatMap((toolkit) =>
+    (["nothing", "another field"] as const).map((focused) => ({
+      toolkit,
+      focused,
+    })),
+  );
+  it.for(rows)("$toolkit: $focused focused", async (row, ctx) => {
+    const missing = await toolkitsPresent(row.toolkit);
+    if (missing) ctx.skip(missing);
+    const app = await desktop.startApp({
+      toolkit: row.toolkit,
+      title: `Blur ${row.toolkit}`,
+      view: A_TEXT,
+      entry: "Subject",
+    });
+    try {
+      await app.focus("view");
+      const field = (await eventually(
+        () => linux.field(),
+        withText(A_TEXT),
+        8000,
+      ))!;
+      expect(field.text).toBe(A_TEXT);
+      if (row.focused === "nothing") await app.blur();
+      else await app.focus("entry");
+      await eventually(
+        () => linux.field(),
+        (f) => (row.focused === "nothing" ? f === null : f?.text === "Subject"),
+        8000,
+      );
+      expect(await desktop.activeWindow()).toBe(app.windowId);
+      const result = await bridge.writeField(field, A_FIXED, false, A_EDITS);
+      const texts = await app.texts();
+      if (row.focused === "nothing") {
+        expect(result).toMatchObject({ outcome: "written" });
+        expect(texts.view).toBe(A_FIXED);
+      } else {
+        expect(result).toMatchObject({ outcome: "failed", reason: "moved" });
+        expect(texts.view).toBe(A_TEXT);
+      }
+      expect(texts.entry).toBe("Subject");
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+/**
  * The writes that could lose the user's text, one row each per toolkit: the
  * field was read, and then something changed before the write came.
  */

@@ -80,7 +80,7 @@ try:
 except Exception as exc:  # noqa: BLE001
     degraded("the accessibility bus is not running (%s)" % exc)
 
-state = {"focused": None, "window": None, "scan": (None, 0.0)}
+state = {"focused": None, "window": None, "scan": (None, 0.0), "read": None}
 # A scan of the active window that found no text is not repeated for this long.
 RESCAN_AFTER = 0.5
 # Reads of a focus that is no text before the active window is searched again.
@@ -309,6 +309,37 @@ def current():
             return text
     state["scan"] = (key, time.monotonic())
     return None
+
+
+def held(target):
+    # The field that was read last, for a write aimed at it while nothing has
+    # the focus: a click on a window that takes no focus can make the toolkit
+    # drop the focused state of its text for a moment. It is only taken while
+    # it is the same object (bus name and path) of the same process, still
+    # text and editable, in the window in front, and no other text there is
+    # focused; otherwise None.
+    obj = state["read"]
+    want = target.get("id") or ""
+    if obj is None or not want or oid(obj) != want or not is_text(obj):
+        return None
+    try:
+        pid = target.get("pid") or 0
+        if pid and obj.get_process_id() != pid:
+            return None
+        if not obj.getState().contains(pyatspi.STATE_EDITABLE):
+            return None
+    except Exception:  # noqa: BLE001
+        return None
+    win = top_window(obj)
+    try:
+        if win is None or not win.getState().contains(pyatspi.STATE_ACTIVE):
+            return None
+    except Exception:  # noqa: BLE001
+        return None
+    for hit in focused_matches(win):
+        if hit != obj and oid(hit) != want and is_text(hit):
+            return None
+    return obj
 
 
 def _in_active(obj):
@@ -609,8 +640,12 @@ def read(obj):
     return reply
 
 
-def do_field():
+def do_field(arg=""):
+    # The focused text; with a target (the field a write is aimed at), that
+    # field itself while nothing else is focused (see held()).
     obj = current()
+    if obj is None and arg:
+        obj = held(target_of(arg))
     if obj is None:
         return {"ok": True, "found": False}
     try:
@@ -619,6 +654,7 @@ def do_field():
         reply = read(obj)
         if reply["top"] and not reply["active"]:
             return {"ok": True, "found": False}
+        state["read"] = obj
         return reply
     except Exception as exc:  # noqa: BLE001
         return {"ok": True, "found": False, "error": describe(exc, "the focused control has no text")}
@@ -678,7 +714,7 @@ def writable_target(target):
     # (object, None) or (None, why).
     if too_late(target):
         return None, LATE
-    obj = current()
+    obj = current() or held(target)
     if obj is None:
         return None, "nothing editable is focused"
     want = target.get("id") or ""
@@ -844,7 +880,7 @@ def handle(line):
     elif cmd == "ping":
         reply({"ok": True})
     elif cmd == "field":
-        reply(do_field())
+        reply(do_field(arg))
     elif cmd == "selection":
         reply(do_selection())
     elif cmd == "setfield":
