@@ -100,6 +100,14 @@ function isAllUpper(s: string): boolean {
   return upper;
 }
 
+/** The correction of a word in the misspelling table, in the word's case; null for any other word. */
+export function knownCorrection(word: string): string | null {
+  const correction = Object.hasOwn(MISSPELLINGS, word.toLowerCase())
+    ? MISSPELLINGS[word.toLowerCase()]
+    : undefined;
+  return correction === undefined ? null : keepCase(word, correction);
+}
+
 /** The replacement in the case of the text it replaces. */
 export function keepCase(matched: string, replacement: string): string {
   if (matched.length > 1 && isAllUpper(matched))

@@ -11,7 +11,12 @@ import type {
   SpellingError,
 } from "../../contract/bridge";
 import type { AssistSettings, Autopilot } from "../../contract/settings";
-import { applyFindings, overlaps, protectedSpans } from "./rules";
+import {
+  applyFindings,
+  knownCorrection,
+  overlaps,
+  protectedSpans,
+} from "./rules";
 import type { Finding } from "./rules";
 
 export type Eligibility = { ok: true; why: null } | { ok: false; why: string };
@@ -171,7 +176,14 @@ export function buildSuggestions(
       if (untouchable.some((span) => overlaps(span, { start, end }))) continue;
       if (!kept.free(start, end)) continue;
       kept.add(start, end);
-      const [first, ...rest] = e.suggestions;
+      // A word of the rules' own misspelling table gets the table's
+      // correction first: the dictionary's first guess for "teh" is "Te".
+      const known = knownCorrection(word);
+      const proposals =
+        known === null
+          ? e.suggestions
+          : [known, ...e.suggestions.filter((p) => p !== known)];
+      const [first, ...rest] = proposals;
       out.push({
         id: `spelling:${start}`,
         kind: "spelling",
@@ -215,6 +227,26 @@ export function editDistance(a: string, b: string, limit = Infinity): number {
 }
 
 /** The ids of the suggestions the autopilot may apply by itself. */
+/**
+ * Whether a spelling fix is sure enough to go in unasked: within two letters,
+ * and either the rules' own correction of a known misspelling, a change of
+ * case only, or the dictionary's only guess and one letter away. A dictionary's first guess
+ * among several is often another word ("shoud" → "shooed").
+ */
+function sureSpelling(s: Suggestion, replacement: string): boolean {
+  const distance = editDistance(
+    s.original.toLowerCase(),
+    replacement.toLowerCase(),
+    2,
+  );
+  if (distance > 2) return false;
+  const known = knownCorrection(s.original);
+  if (known !== null) return replacement === known;
+  // Only the case changes ("monday" → "Monday").
+  if (distance === 0) return true;
+  return s.choices.length === 0 && distance <= 1;
+}
+
 export function autopilotChoice(
   suggestions: readonly Suggestion[],
   mode: Autopilot,
@@ -224,14 +256,7 @@ export function autopilotChoice(
   return suggestions
     .filter((s) => {
       if (s.replacement === null || refused.has(refusalKey(s))) return false;
-      if (s.kind === "spelling")
-        return (
-          editDistance(
-            s.original.toLowerCase(),
-            s.replacement.toLowerCase(),
-            2,
-          ) <= 2
-        );
+      if (s.kind === "spelling") return sureSpelling(s, s.replacement);
       return s.kind === "grammar" && mode === "all";
     })
     .map((s) => s.id);
