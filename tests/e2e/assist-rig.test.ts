@@ -421,3 +421,70 @@ describe("the writing assistant in a Chromium text area", () => {
     }
   });
 });
+
+describe("a field whose window went behind another", () => {
+  it("hides the bubble and writes nothing while a terminal is in front, though Firefox keeps its window marked active", async (ctx) => {
+    const text = "Please send me a apple today";
+    const typed = " and we shoud go";
+    const firefox = await desktop.startProgram("firefox", text);
+    if (!firefox) return ctx.skip("firefox-esr is not installed");
+    await eventually(
+      () => running.core!.parts.bridge.field(),
+      (f) => f?.text === text,
+      60_000,
+    );
+    const term = await desktop.startTerminal("Behind term");
+    if (!term) {
+      await firefox.close();
+      return ctx.skip("xterm is not installed");
+    }
+    saveAssist({ autopilot: "spelling" });
+    try {
+      await desktop.activate(firefox.windowId);
+      const shown = await eventually(
+        () => state(),
+        (s) =>
+          s !== null &&
+          s.visible &&
+          s.suggestions.some((x) => x.original === "a "),
+        25_000,
+      );
+      expect(shown!.app).toBe("Firefox");
+
+      // A word the autopilot would change, typed at the end, and the terminal
+      // in front before the pause ends.
+      await desktop.xdotool(["key", "ctrl+End"]);
+      await desktop.xdotool(["type", "--delay", "8", typed]);
+      await desktop.activate(term.windowId);
+      const hidden = await eventually(
+        () => state(),
+        (s) => s === null || !s.visible,
+        10_000,
+      );
+      expect(hidden?.visible ?? false).toBe(false);
+      expect(await running.core!.parts.bridge.field()).toBeNull();
+      await wait(2000);
+      expect(state()?.visible ?? false).toBe(false);
+      expect(term.received()).toBe("");
+
+      // Back in front, read as a user would copy it: nothing was left
+      // selected, and the text area holds exactly what was typed.
+      saveAssist({ autopilot: "off" });
+      await desktop.clipboard.writeClipboard("nothing selected");
+      await desktop.activate(firefox.windowId);
+      await desktop.xdotool(["key", "ctrl+c"]);
+      await wait(300);
+      expect(await desktop.clipboard.readClipboard()).toBe("nothing selected");
+      await desktop.xdotool(["key", "ctrl+a", "ctrl+c"]);
+      const copied = await eventually(
+        () => desktop.clipboard.readClipboard(),
+        (t) => t === text + typed,
+      );
+      expect(copied).toBe(text + typed);
+    } finally {
+      saveAssist({ autopilot: "off" });
+      await term.close();
+      await firefox.close();
+    }
+  });
+});

@@ -4,7 +4,8 @@
 # "replace <base64 JSON {needle, nth, text, id, pid, deadline}>". Command and
 # arguments are separated by TABs. A write names the field it was meant for
 # (the `id` and `pid` of an earlier field reply) and is refused when the
-# focused control is another one, or when it arrives after its `deadline`
+# focused control is another one, or its window is not the one in front
+# (X11), or when it arrives after its `deadline`
 # (ms since the epoch; its sender has stopped waiting). It ends at the end
 # of its input.
 import base64
