@@ -18,6 +18,7 @@ import {
   protectedSpans,
 } from "./rules";
 import type { Finding } from "./rules";
+import { shortUnknownWord, TokenJudge } from "./tokens";
 
 export type Eligibility = { ok: true; why: null } | { ok: false; why: string };
 
@@ -164,6 +165,9 @@ export function buildSuggestions(
     // Code, links, addresses and paths are left alone by the rules; the spell
     // checker sees them as words, and the autopilot would rewrite a command.
     const untouchable = protectedSpans(text);
+    // The checker reports pieces of snake_case names, keys and assignments;
+    // each piece is judged with the token around it.
+    const tokens = new TokenJudge(text);
     for (const e of errors) {
       if (!Number.isInteger(e.start) || !Number.isInteger(e.length)) continue;
       if (e.start < 0 || e.length <= 0) continue;
@@ -174,6 +178,7 @@ export function buildSuggestions(
       if (ignored.has(word.toLowerCase()) || looksLikeNameOrCode(word))
         continue;
       if (untouchable.some((span) => overlaps(span, { start, end }))) continue;
+      if (tokens.inCode(start, end)) continue;
       if (!kept.free(start, end)) continue;
       kept.add(start, end);
       // A word of the rules' own misspelling table gets the table's
@@ -226,7 +231,6 @@ export function editDistance(a: string, b: string, limit = Infinity): number {
   return prev[b.length] ?? 0;
 }
 
-/** The ids of the suggestions the autopilot may apply by itself. */
 /**
  * Whether a spelling fix is sure enough to go in unasked: within two letters,
  * and either the rules' own correction of a known misspelling, a change of
@@ -247,16 +251,40 @@ function sureSpelling(s: Suggestion, replacement: string): boolean {
   return s.choices.length === 0 && distance <= 1;
 }
 
+// Whether the autopilot may touch a spelling error at all: a short lower-case
+// word only when it is one of the rules' own common slips (a command or a name
+// such as npm or pip is offered, never changed), and no word on a line that
+// holds a name, a key or code (a command line).
+function mayTouchSpelling(
+  s: Suggestion,
+  text: string | undefined,
+  judge: () => TokenJudge | null,
+): boolean {
+  if (shortUnknownWord(s.original) && knownCorrection(s.original) === null)
+    return false;
+  if (text !== undefined && text.slice(s.start, s.end) === s.original)
+    return judge()?.lineHoldsCode(s.start) !== true;
+  return true;
+}
+
+/** The ids of the suggestions the autopilot may apply by itself; `text` is the text they were found in. */
 export function autopilotChoice(
   suggestions: readonly Suggestion[],
   mode: Autopilot,
   refused: ReadonlySet<string>,
+  text?: string,
 ): string[] {
   if (mode !== "spelling" && mode !== "all") return [];
+  let tokens: TokenJudge | null = null;
+  const judge = (): TokenJudge | null =>
+    text === undefined ? null : (tokens ??= new TokenJudge(text));
   return suggestions
     .filter((s) => {
       if (s.replacement === null || refused.has(refusalKey(s))) return false;
-      if (s.kind === "spelling") return sureSpelling(s, s.replacement);
+      if (s.kind === "spelling")
+        return (
+          mayTouchSpelling(s, text, judge) && sureSpelling(s, s.replacement)
+        );
       return s.kind === "grammar" && mode === "all";
     })
     .map((s) => s.id);
