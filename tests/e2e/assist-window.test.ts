@@ -361,3 +361,71 @@ describe("the bubble's buttons, clicked with the mouse", () => {
     });
   }
 });
+
+describe("a switch to another window with the panel open", () => {
+  it("draws the next field's pill whole from its first showing", async () => {
+    const typed = "i recieve teh letter on monday and it was wierd now";
+    await app.set("view", "");
+    await app.focus("view");
+    await desktop.xdotool(["type", "--delay", "4", typed]);
+    await eventually(
+      () => state(),
+      (s) =>
+        s !== null &&
+        s.visible &&
+        !s.checking &&
+        s.length === typed.length &&
+        s.suggestions.length > 2,
+      15_000,
+    );
+    const geo = (await eventually(
+      () => bubbleGeometry(),
+      (g) => g !== null && g.width > 0,
+      10_000,
+    ))!;
+    if (geo.width < 340) await clickBubble(/fix|\d/i);
+    await eventually(
+      () => bubbleGeometry(),
+      (g) => g !== null && g.width === 340,
+      10_000,
+    );
+    const other = await desktop.startApp({
+      prgname: "jotter2",
+      title: "Jotter Two",
+      view: "All is well here today.",
+    });
+    try {
+      await other.focus("view");
+      // Every look at the shown window, until the clean pill goes: the
+      // window is the pill the page drew, never a part of it.
+      const seen: string[] = [];
+      const end = Date.now() + 6000;
+      while (Date.now() < end) {
+        const g = await bubbleGeometry();
+        const s = state();
+        if (g && s?.visible && !s.checking && s.suggestions.length === 0) {
+          const box = await bubblePage()
+            ?.locator(".assist-root")
+            .boundingBox()
+            .catch(() => null);
+          if (box && box.width < 200 && seen.length === 0)
+            await screenshot(`bubble-clean-after-switch-${theme}`);
+          if (box && box.width < 200)
+            seen.push(
+              `${g.width}x${g.height} for ${Math.ceil(box.width)}x${Math.ceil(box.height)}`,
+            );
+        }
+        await wait(100);
+      }
+      expect(seen.length).toBeGreaterThan(0);
+      expect(
+        seen.filter((l) => {
+          const [w, b] = l.split(" for ");
+          return w !== b;
+        }),
+      ).toEqual([]);
+    } finally {
+      await other.close();
+    }
+  });
+});

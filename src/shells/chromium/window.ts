@@ -369,7 +369,9 @@ export class ChromiumWindow implements ShellWindow {
     // Shown without the focus: when the window manager gave it anyway, it goes straight back.
     if (before !== null && !this.host.ownX11Windows().has(before))
       this.focusOwner = before;
-    await this.handBackFocus();
+    // Watched beside the queue: its look lasts up to two seconds, and a
+    // resize or move asked meanwhile (the bubble's next size) must not wait.
+    void this.handBackFocus().catch(() => undefined);
   }
 
   /** Gives the focus back to the window that had it, when this window (which takes none) has it. */
