@@ -55,6 +55,8 @@ export interface FieldInfo {
   window?: string;
   /** Whether ranges can be replaced in place through the accessibility layer (absent: unknown, try). */
   ranges?: boolean;
+  /** The caret's offset in `text` (UTF-16 units), where the platform tells. */
+  caret?: number;
 }
 
 export interface CaptureResult {

@@ -422,6 +422,52 @@ def insert_length(obj, text):
     return len(text.encode("utf-8"))
 
 
+def unit_size(text, count):
+    # The size of one character in the toolkit's offsets (see units_of).
+    if count == len(text):
+        return lambda ch: 1
+    if count == len(text.encode("utf-16-le")) // 2:
+        return lambda ch: 2 if ord(ch) > 0xFFFF else 1
+    if count == len(text.encode("utf-8")):
+        return lambda ch: len(ch.encode("utf-8"))
+    return lambda ch: 1
+
+
+def index_at(text, size, n):
+    # The index in `text` that `n` offsets of size `size` reach, or None when
+    # n falls inside a character or beyond the text.
+    if n < 0:
+        return None
+    at = 0
+    for i, ch in enumerate(text):
+        if at == n:
+            return i
+        at += size(ch)
+        if at > n:
+            return None
+    return len(text) if at == n else None
+
+
+def utf16_len(text):
+    return len(text.encode("utf-16-le")) // 2
+
+
+def caret_of(obj, raw, count, gecko):
+    # The caret as an offset in UTF-16 units of the text the reply carries
+    # (Gecko's padding dropped), or None where the toolkit does not tell.
+    try:
+        offset = obj.queryText().caretOffset
+    except Exception:  # noqa: BLE001
+        return None
+    if not isinstance(offset, int) or offset < 0 or count not in sizes(raw):
+        return None
+    i = index_at(raw, unit_size(raw, count), offset)
+    if i is None:
+        return None
+    before = raw[:i]
+    return utf16_len(unpad(before) if gecko else before)
+
+
 class XOrigin:
     # The active X window and its origin on the screen, through libX11, for
     # toolkits that report bounds relative to their window (GTK 4). None
@@ -626,6 +672,9 @@ def read(obj):
         "top": top,
         "active": active,
     }
+    caret = caret_of(obj, raw, count, GECKO in toolkit)
+    if caret is not None:
+        reply["caret"] = caret
     # GTK 4 reports bounds relative to its window, whatever was asked: they
     # are moved by the active window's origin, or dropped where it is unknown.
     if toolkit == "gtk" and toolkit_version(obj).startswith("4"):
@@ -874,6 +923,45 @@ def do_select(arg):
         return {"ok": False, "error": describe(exc)}
 
 
+def do_caret(arg):
+    # Puts the caret at an offset in UTF-16 units of the field's text as it
+    # was read (Gecko's padding dropped), and reads it back.
+    try:
+        req = json.loads(base64.b64decode(arg).decode("utf-8"))
+    except Exception as exc:  # noqa: BLE001
+        return {"ok": False, "error": describe(exc)}
+    if not isinstance(req, dict):
+        return {"ok": False, "error": "no caret offset"}
+    want = req.get("offset")
+    if not isinstance(want, int) or isinstance(want, bool) or want < 0:
+        return {"ok": False, "error": "no caret offset"}
+    obj, why = writable_target(req)
+    if obj is None:
+        return {"ok": False, "error": why}
+    try:
+        gecko = GECKO in toolkit_of(obj)
+        raw, count = whole_text(obj)
+        logical = unpad(raw) if gecko else raw
+        i = index_at(logical, lambda ch: 2 if ord(ch) > 0xFFFF else 1, want)
+        if i is None:
+            return {"ok": False, "error": "the caret offset is outside the text"}
+        prefix = pad(logical[:i]) if gecko else logical[:i]
+        size = unit_size(raw, count)
+        offset = sum(size(ch) for ch in prefix)
+        ti = obj.queryText()
+        if too_late(req):
+            return {"ok": False, "error": LATE}
+        ti.setCaretOffset(offset)
+        # Gecko moves the caret a moment after it answers.
+        for _ in range(20):
+            if ti.caretOffset == offset:
+                return {"ok": True}
+            time.sleep(0.025)
+        return {"ok": False, "error": "the control did not move its caret"}
+    except Exception as exc:  # noqa: BLE001
+        return {"ok": False, "error": describe(exc)}
+
+
 def handle(line):
     cmd, arg = split(line)
     if cmd == "probe":
@@ -890,6 +978,8 @@ def handle(line):
         reply(do_replace(arg))
     elif cmd == "select":
         reply(do_select(arg))
+    elif cmd == "caret":
+        reply(do_caret(arg))
     else:
         reply({"ok": False, "error": "unknown command %s" % cmd})
 
