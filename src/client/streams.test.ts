@@ -220,9 +220,10 @@ describe("chat completion streams", () => {
     serve(
       [chunk("a"), chunk("b"), chunk("c"), chunk("d"), STREAM_DONE_EVENT],
       {},
-      80,
+      400,
     );
-    const stream = await client({ timeoutMs: 100 }).chat.completions.create({
+    // The headers come at once; the stream then runs well past the limit.
+    const stream = await client({ timeoutMs: 1000 }).chat.completions.create({
       stream: true,
     });
     expect(await all(stream)).toHaveLength(4);
