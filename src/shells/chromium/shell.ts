@@ -41,6 +41,7 @@ import type { ClipboardText } from "./clipboard";
 import { MemoryClipboard, systemClipboard } from "./clipboard";
 import { BINDINGS, injectScript } from "./inject";
 import { showSaveDialog } from "./save-dialog";
+import { handToRunningBrowser } from "./singleton";
 import { LinuxTray } from "./tray";
 import { LinuxShortcut, shortcutBackend } from "./shortcut";
 import {
@@ -109,6 +110,8 @@ type Listener = () => void;
 export const BLANK_WINDOW_TITLE = "Tarnwick";
 export const BLANK_WINDOW_URL = `data:text/html,<title>${BLANK_WINDOW_TITLE}</title>`;
 const NEW_WINDOW_TIMEOUT_MS = 15_000;
+/** How long the running browser has to take a new window over its socket. */
+const HAND_OFF_TIMEOUT_MS = 1500;
 
 /** Browser features turned off: the driver's own list, and what the program needs no process or work for. */
 export const DISABLED_FEATURES = [
@@ -243,6 +246,7 @@ export class ChromiumShell implements Shell, WindowHost {
   private userData = "";
   private readonly keyring: SecretServiceKeyring;
   private browserPid: number | null = null;
+  private handOffFallbackLogged = false;
   /** Dialog programs started for the program (the save dialog) that are still open. */
   private readonly dialogPids = new Set<number>();
   private lock: InstanceLock | null = null;
@@ -594,32 +598,60 @@ export class ChromiumShell implements Shell, WindowHost {
         predicate: fresh,
         timeout: NEW_WINDOW_TIMEOUT_MS,
       });
-      const handOff = await runProcess(
-        this.options.executablePath,
-        [
-          `--user-data-dir=${this.profileFolder()}`,
-          ...(runsAsRoot() ? ["--no-sandbox", "--test-type"] : []),
-          `--app=${BLANK_WINDOW_URL}`,
-        ],
-        {
-          timeoutMs: NEW_WINDOW_TIMEOUT_MS,
-          env: browserEnv(this.options.env, this.profileFolder()),
-          ignoreOutput: true,
-        },
-      );
-      if (!handOff.ok) {
-        void waiting.catch(() => undefined);
-        throw new Error(
-          `could not open a window: ${handOff.error ?? `exit ${String(handOff.code)}`}`,
-        );
-      }
-      page = await waiting;
+      page = await this.openAppWindow(waiting);
     }
     const known = [...this.ownX11Windows()];
     const x11Window = this.x11
       ? await this.x11.waitFor(BLANK_WINDOW_TITLE, known, 3000, this.browserPid)
       : null;
     return { page, x11Window };
+  }
+
+  /**
+   * Asks the running browser for a new app window, over its socket when it
+   * can be used, else by starting the browser once more on the profile.
+   */
+  private async openAppWindow(waiting: Promise<Page>): Promise<Page> {
+    const argv = [
+      this.options.executablePath,
+      `--user-data-dir=${this.profileFolder()}`,
+      `--app=${BLANK_WINDOW_URL}`,
+    ];
+    const direct = await handToRunningBrowser({
+      profile: this.profileFolder(),
+      argv,
+      cwd: process.cwd(),
+      timeoutMs: HAND_OFF_TIMEOUT_MS,
+      check: { uid: process.getuid?.() ?? -1, pid: this.browserPid },
+    });
+    // The browser answers once it has taken the command line, as it does to a second start.
+    if (direct.ok) return waiting;
+    if (!this.handOffFallbackLogged) {
+      this.handOffFallbackLogged = true;
+      console.warn(
+        `new windows are opened by starting the browser: ${direct.reason}`,
+      );
+    }
+    const handOff = await runProcess(
+      this.options.executablePath,
+      [
+        `--user-data-dir=${this.profileFolder()}`,
+        ...(runsAsRoot() ? ["--no-sandbox", "--test-type"] : []),
+        `--app=${BLANK_WINDOW_URL}`,
+      ],
+      {
+        timeoutMs: NEW_WINDOW_TIMEOUT_MS,
+        env: browserEnv(this.options.env, this.profileFolder()),
+        ignoreOutput: true,
+      },
+    );
+    if (!handOff.ok) {
+      void waiting.catch(() => undefined);
+      throw new Error(
+        `could not open a window: ${handOff.error ?? `exit ${String(handOff.code)}`}`,
+      );
+    }
+    return waiting;
   }
 
   ownX11Windows(): Set<number> {
