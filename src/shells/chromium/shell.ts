@@ -612,14 +612,16 @@ export class ChromiumShell implements Shell, WindowHost {
    * can be used, else by starting the browser once more on the profile.
    */
   private async openAppWindow(waiting: Promise<Page>): Promise<Page> {
-    const argv = [
-      this.options.executablePath,
+    // The same command line either way: without --test-type beside --no-sandbox the browser
+    // puts a warning bar about the flag at the top of the new window.
+    const args = [
       `--user-data-dir=${this.profileFolder()}`,
+      ...(runsAsRoot() ? ["--no-sandbox", "--test-type"] : []),
       `--app=${BLANK_WINDOW_URL}`,
     ];
     const direct = await handToRunningBrowser({
       profile: this.profileFolder(),
-      argv,
+      argv: [this.options.executablePath, ...args],
       cwd: process.cwd(),
       timeoutMs: HAND_OFF_TIMEOUT_MS,
       check: { uid: process.getuid?.() ?? -1, pid: this.browserPid },
@@ -632,19 +634,11 @@ export class ChromiumShell implements Shell, WindowHost {
         `new windows are opened by starting the browser: ${direct.reason}`,
       );
     }
-    const handOff = await runProcess(
-      this.options.executablePath,
-      [
-        `--user-data-dir=${this.profileFolder()}`,
-        ...(runsAsRoot() ? ["--no-sandbox", "--test-type"] : []),
-        `--app=${BLANK_WINDOW_URL}`,
-      ],
-      {
-        timeoutMs: NEW_WINDOW_TIMEOUT_MS,
-        env: browserEnv(this.options.env, this.profileFolder()),
-        ignoreOutput: true,
-      },
-    );
+    const handOff = await runProcess(this.options.executablePath, args, {
+      timeoutMs: NEW_WINDOW_TIMEOUT_MS,
+      env: browserEnv(this.options.env, this.profileFolder()),
+      ignoreOutput: true,
+    });
     if (!handOff.ok) {
       void waiting.catch(() => undefined);
       throw new Error(
