@@ -397,8 +397,10 @@ describe("a switch to another window with the panel open", () => {
     try {
       await other.focus("view");
       // Every look at the shown window, until the clean pill goes: the
-      // window is the pill the page drew, never a part of it.
-      const seen: string[] = [];
+      // window is the pill the page drew. A look may fall between the page's
+      // new size and the resize that follows it; a window that keeps a size
+      // the page no longer draws for half a second is the fault.
+      const seen: { at: number; window: string; drawn: string }[] = [];
       const end = Date.now() + 6000;
       while (Date.now() < end) {
         const g = await bubbleGeometry();
@@ -411,19 +413,27 @@ describe("a switch to another window with the panel open", () => {
           if (box && box.width < 200 && seen.length === 0)
             await screenshot(`bubble-clean-after-switch-${theme}`);
           if (box && box.width < 200)
-            seen.push(
-              `${g.width}x${g.height} for ${Math.ceil(box.width)}x${Math.ceil(box.height)}`,
-            );
+            seen.push({
+              at: Date.now(),
+              window: `${g.width}x${g.height}`,
+              drawn: `${Math.ceil(box.width)}x${Math.ceil(box.height)}`,
+            });
         }
         await wait(100);
       }
       expect(seen.length).toBeGreaterThan(0);
-      expect(
-        seen.filter((l) => {
-          const [w, b] = l.split(" for ");
-          return w !== b;
-        }),
-      ).toEqual([]);
+      const stale: string[] = [];
+      let since: number | null = null;
+      for (const look of seen) {
+        if (look.window === look.drawn) since = null;
+        else {
+          since ??= look.at;
+          if (look.at - since >= 500)
+            stale.push(`${look.window} for ${look.drawn}`);
+        }
+      }
+      expect(stale).toEqual([]);
+      expect(seen[seen.length - 1]!.window).toBe(seen[seen.length - 1]!.drawn);
     } finally {
       await other.close();
     }
