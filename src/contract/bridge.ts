@@ -57,6 +57,8 @@ export interface FieldInfo {
   ranges?: boolean;
   /** The caret's offset in `text` (UTF-16 units), where the platform tells. */
   caret?: number;
+  /** The box of the character at the caret on the screen, where the platform tells. */
+  caretRect?: Rect;
 }
 
 export interface CaptureResult {

@@ -9,6 +9,7 @@ import { LinuxBridge } from "../../src/main/bridge/linux";
 import type { FieldInfo } from "../../src/main/bridge/types";
 import { correctedText, rangeEdits } from "../../src/main/assist/suggestions";
 import type { Suggestion } from "../../src/contract/analysis";
+import { fieldAnchor } from "../../src/main/assist/placement";
 import { SYSTEM_PYTHON, eventually, startDesktop, wait } from "./desktop";
 import type { Desktop } from "./desktop";
 
@@ -195,6 +196,68 @@ describe("the caret after a write", () => {
       );
     } finally {
       await firefox.close();
+    }
+  });
+});
+
+// The caret's line lies inside the box the bubble is placed beside.
+function holdsCaretLine(f: FieldInfo | null): boolean {
+  if (!f?.rect || !f.caretRect) return false;
+  const box = fieldAnchor(f.rect, f.caretRect);
+  return (
+    box.y <= f.caretRect.y &&
+    box.y + box.height >= f.caretRect.y + f.caretRect.height
+  );
+}
+
+describe("the caret's line for the bubble's place", () => {
+  it("GTK 3 text view: the caret's box is read on the screen, inside the view", async () => {
+    const app = await desktop.startApp({ title: "Caret box", view: TYPED });
+    try {
+      await app.focus("view");
+      const f = await eventually(
+        () => linux.field(),
+        (x) => x?.text === TYPED && x.caretRect !== undefined,
+      );
+      expect(f?.caretRect?.height ?? 0).toBeGreaterThan(0);
+      // A view's own bounds already hold its caret's line: nothing changes.
+      expect(fieldAnchor(f!.rect!, f!.caretRect)).toEqual(f!.rect);
+      expect(holdsCaretLine(f)).toBe(true);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it("LibreOffice Writer: the box takes in the line being typed", async (ctx) => {
+    const writer = await desktop.startProgram("writer", TYPED);
+    if (!writer) return ctx.skip("LibreOffice Writer is not installed");
+    try {
+      await desktop.activate(writer.windowId);
+      // The caret at the end of the typed line, as when typing on.
+      await eventually(
+        () => linux.field(),
+        (x) => x !== null && x.text.includes("recieve"),
+        60_000,
+      );
+      await desktop.xdotool(["key", "--clearmodifiers", "End"]);
+      await desktop.xdotool(["type", "--delay", "20", " it was wierd."]);
+      const f = await eventually(
+        () => linux.field(),
+        (x) =>
+          x !== null &&
+          x.text.includes("wierd.") &&
+          x.rect !== null &&
+          x.caretRect !== undefined,
+        60_000,
+      );
+      expect(holdsCaretLine(f)).toBe(true);
+      const box = fieldAnchor(f!.rect!, f!.caretRect);
+      // The bubble goes below the box: below the caret's line.
+      expect(box.y + box.height).toBeGreaterThanOrEqual(
+        f!.caretRect!.y + f!.caretRect!.height,
+      );
+    } finally {
+      await writer.close();
     }
   });
 });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { bubblePosition } from "./placement";
+import { bubblePosition, fieldAnchor } from "./placement";
+import type { Rect } from "../../contract/bridge";
 
 const WORK = { x: 0, y: 0, width: 1920, height: 1040 };
 const SIZE = { width: 120, height: 40 };
@@ -100,5 +101,57 @@ describe("bubble placement", () => {
       y: 60,
       side: "below",
     });
+  });
+});
+
+describe("the box the bubble is placed beside", () => {
+  // The paragraph Writer reported, and its text drawn about 30 px lower.
+  const PARAGRAPH = { x: 367, y: 217, width: 793, height: 19 };
+  it.each<[string, Rect | undefined, Rect]>([
+    ["no caret: the field", undefined, PARAGRAPH],
+    [
+      "a caret inside the field: the field",
+      { x: 500, y: 219, width: 8, height: 16 },
+      PARAGRAPH,
+    ],
+    [
+      "a caret line below the reported bounds: grown down to it",
+      { x: 1150, y: 240, width: 0, height: 20 },
+      { x: 367, y: 217, width: 793, height: 43 },
+    ],
+    [
+      "a caret line above: grown up to it",
+      { x: 400, y: 190, width: 9, height: 18 },
+      { x: 367, y: 190, width: 793, height: 46 },
+    ],
+    [
+      "a caret far below (scrolled out of view): the field",
+      { x: 500, y: 600, width: 9, height: 18 },
+      PARAGRAPH,
+    ],
+    [
+      "a caret far to the side: the field",
+      { x: 2400, y: 240, width: 9, height: 18 },
+      PARAGRAPH,
+    ],
+    [
+      "a caret box without height: the field",
+      { x: 500, y: 240, width: 9, height: 0 },
+      PARAGRAPH,
+    ],
+  ])("%s", (_why, caret, want) => {
+    expect(fieldAnchor(PARAGRAPH, caret)).toEqual(want);
+  });
+
+  it("puts the bubble below the caret's line, not on it", () => {
+    const caret = { x: 1150, y: 240, width: 0, height: 20 };
+    const at = bubblePosition(
+      fieldAnchor(PARAGRAPH, caret),
+      { width: 340, height: 235 },
+      { x: 0, y: 0, width: 1600, height: 1000 },
+      { x: 0, y: 0 },
+    );
+    expect(at.side).toBe("below");
+    expect(at.y).toBeGreaterThanOrEqual(caret.y + caret.height);
   });
 });

@@ -71,3 +71,26 @@ export function bubblePosition(
     side,
   };
 }
+
+/** How far outside a field's reported bounds its caret may be and still be taken as the field's own line. */
+export const CARET_REACH = 60;
+
+/**
+ * The box the bubble is placed beside: the field's bounds, grown to take in
+ * the caret's line when that line is outside them. A document editor reports
+ * a paragraph's bounds some way above where its text is drawn, and the
+ * bubble placed below those bounds sat on the line being typed. A caret far
+ * from the field (scrolled out of a long view) is left out.
+ */
+export function fieldAnchor(rect: Rect, caret: Rect | undefined): Rect {
+  if (!caret || caret.height <= 0) return rect;
+  const top = Math.min(rect.y, caret.y);
+  const bottom = Math.max(rect.y + rect.height, caret.y + caret.height);
+  if (top === rect.y && bottom === rect.y + rect.height) return rect;
+  const reach = Math.max(CARET_REACH, 2 * rect.height);
+  const beside =
+    caret.x + caret.width >= rect.x - reach &&
+    caret.x <= rect.x + rect.width + reach;
+  if (!beside || bottom - top > rect.height + reach) return rect;
+  return { x: rect.x, y: top, width: rect.width, height: bottom - top };
+}

@@ -625,6 +625,27 @@ def extents(obj):
         return 0, 0, 0, 0
 
 
+def caret_box(obj):
+    # The box of the character at the caret (or the one before it, at the
+    # end of the text) on the screen, or None. Document editors report a
+    # paragraph's bounds away from where its glyphs are drawn; this box is
+    # where the user is typing.
+    try:
+        ti = obj.queryText()
+        offset = ti.caretOffset
+        if not isinstance(offset, int) or offset < 0:
+            return None
+        for at in (offset, offset - 1):
+            if at < 0:
+                continue
+            x, y, w, h = ti.getCharacterExtents(at, pyatspi.DESKTOP_COORDS)
+            if h > 0 and x > -1 and y > -1:
+                return x, y, max(w, 0), h
+    except Exception:  # noqa: BLE001
+        return None
+    return None
+
+
 def read(obj):
     # The field reply for a text object.
     st = obj.getState()
@@ -675,16 +696,23 @@ def read(obj):
     caret = caret_of(obj, raw, count, GECKO in toolkit)
     if caret is not None:
         reply["caret"] = caret
+    box = caret_box(obj)
+    if box is not None:
+        reply["cx"], reply["cy"], reply["cw"], reply["ch"] = box
     # GTK 4 reports bounds relative to its window, whatever was asked: they
     # are moved by the active window's origin, or dropped where it is unknown.
     if toolkit == "gtk" and toolkit_version(obj).startswith("4"):
         origin = X_ORIGIN.active() if active else None
         if origin is None:
             reply["w"] = reply["h"] = 0
+            reply.pop("ch", None)
         else:
             reply["x"] = x + origin[1]
             reply["y"] = y + origin[2]
             reply["window"] = str(origin[0])
+            if box is not None:
+                reply["cx"] = box[0] + origin[1]
+                reply["cy"] = box[1] + origin[2]
     if count > MAX_CHARS:
         reply["chars"] = count
     return reply
