@@ -590,6 +590,7 @@ export class ChromiumShell implements Shell, WindowHost {
       });
       page = context.pages().find(fresh);
     }
+    let finding: Promise<number | null> | null = null;
     if (!page) {
       const context = this.context;
       if (!context) throw new Error("Chromium is not running.");
@@ -598,13 +599,22 @@ export class ChromiumShell implements Shell, WindowHost {
         predicate: fresh,
         timeout: NEW_WINDOW_TIMEOUT_MS,
       });
-      page = await this.openAppWindow(waiting);
+      // Its X window is looked for while the browser makes it, not after the page is announced.
+      finding = this.findBlankX11Window(5000);
+      page = await this.openAppWindow(waiting).catch((error: unknown) => {
+        void finding?.catch(() => undefined);
+        throw error;
+      });
     }
-    const known = [...this.ownX11Windows()];
-    const x11Window = this.x11
-      ? await this.x11.waitFor(BLANK_WINDOW_TITLE, known, 3000, this.browserPid)
-      : null;
+    const x11Window = await (finding ?? this.findBlankX11Window(3000));
     return { page, x11Window };
+  }
+
+  /** The X window of the new blank app window: the one of that title that no window of the program has. */
+  private findBlankX11Window(ms: number): Promise<number | null> {
+    if (!this.x11) return Promise.resolve(null);
+    const known = [...this.ownX11Windows()];
+    return this.x11.waitFor(BLANK_WINDOW_TITLE, known, ms, this.browserPid);
   }
 
   /**
