@@ -443,9 +443,11 @@ describe("a field whose window went behind another", () => {
       await desktop.activate(firefox.windowId);
       const shown = await eventually(
         () => state(),
+        // The previous case's field may still be shown for a moment: wait for Firefox's own.
         (s) =>
           s !== null &&
           s.visible &&
+          s.app === "Firefox" &&
           s.suggestions.some((x) => x.original === "a "),
         25_000,
       );
