@@ -343,6 +343,14 @@ describe("app windows on X11", { timeout: 60000 }, () => {
     expect(seen).toContain("resize");
   });
 
+  it("hands every window after the first to the running browser over its socket, with no second start", () => {
+    // The windows above opened; had the socket been refused, the shell would have said so once.
+    expect(opened.size).toBeGreaterThan(1);
+    expect(
+      warnings.filter((w) => /opened by starting the browser/.test(w)),
+    ).toEqual([]);
+  });
+
   it("runs the browser with its protections, and names its processes as the program's own", () => {
     const [root] = shell.ownProcesses();
     expect(root).toBeGreaterThan(0);

@@ -41,6 +41,7 @@ import type { ClipboardText } from "./clipboard";
 import { MemoryClipboard, systemClipboard } from "./clipboard";
 import { BINDINGS, injectScript } from "./inject";
 import { showSaveDialog } from "./save-dialog";
+import { handToRunningBrowser } from "./singleton";
 import { LinuxTray } from "./tray";
 import { LinuxShortcut, shortcutBackend } from "./shortcut";
 import {
@@ -109,6 +110,8 @@ type Listener = () => void;
 export const BLANK_WINDOW_TITLE = "Tarnwick";
 export const BLANK_WINDOW_URL = `data:text/html,<title>${BLANK_WINDOW_TITLE}</title>`;
 const NEW_WINDOW_TIMEOUT_MS = 15_000;
+/** How long the running browser has to take a new window over its socket. */
+const HAND_OFF_TIMEOUT_MS = 1500;
 
 /** Browser features turned off: the driver's own list, and what the program needs no process or work for. */
 export const DISABLED_FEATURES = [
@@ -243,6 +246,7 @@ export class ChromiumShell implements Shell, WindowHost {
   private userData = "";
   private readonly keyring: SecretServiceKeyring;
   private browserPid: number | null = null;
+  private handOffFallbackLogged = false;
   /** Dialog programs started for the program (the save dialog) that are still open. */
   private readonly dialogPids = new Set<number>();
   private lock: InstanceLock | null = null;
@@ -613,21 +617,38 @@ export class ChromiumShell implements Shell, WindowHost {
     return this.x11.waitFor(BLANK_WINDOW_TITLE, known, ms, this.browserPid);
   }
 
-  /** Asks the running browser for a new app window: the same browser started on the same profile hands it over. */
+  /**
+   * Asks the running browser for a new app window, over its socket when it
+   * can be used, else by starting the browser once more on the profile.
+   */
   private async openAppWindow(waiting: Promise<Page>): Promise<Page> {
-    const handOff = await runProcess(
-      this.options.executablePath,
-      [
-        `--user-data-dir=${this.profileFolder()}`,
-        ...(runsAsRoot() ? ["--no-sandbox", "--test-type"] : []),
-        `--app=${BLANK_WINDOW_URL}`,
-      ],
-      {
-        timeoutMs: NEW_WINDOW_TIMEOUT_MS,
-        env: browserEnv(this.options.env, this.profileFolder()),
-        ignoreOutput: true,
-      },
-    );
+    // The same command line either way: without --test-type beside --no-sandbox the browser
+    // puts a warning bar about the flag at the top of the new window.
+    const args = [
+      `--user-data-dir=${this.profileFolder()}`,
+      ...(runsAsRoot() ? ["--no-sandbox", "--test-type"] : []),
+      `--app=${BLANK_WINDOW_URL}`,
+    ];
+    const direct = await handToRunningBrowser({
+      profile: this.profileFolder(),
+      argv: [this.options.executablePath, ...args],
+      cwd: process.cwd(),
+      timeoutMs: HAND_OFF_TIMEOUT_MS,
+      check: { uid: process.getuid?.() ?? -1, pid: this.browserPid },
+    });
+    // The browser answers once it has taken the command line, as it does to a second start.
+    if (direct.ok) return waiting;
+    if (!this.handOffFallbackLogged) {
+      this.handOffFallbackLogged = true;
+      console.warn(
+        `new windows are opened by starting the browser: ${direct.reason}`,
+      );
+    }
+    const handOff = await runProcess(this.options.executablePath, args, {
+      timeoutMs: NEW_WINDOW_TIMEOUT_MS,
+      env: browserEnv(this.options.env, this.profileFolder()),
+      ignoreOutput: true,
+    });
     if (!handOff.ok) {
       void waiting.catch(() => undefined);
       throw new Error(
