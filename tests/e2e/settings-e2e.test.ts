@@ -335,6 +335,13 @@ describe("settings end to end", { timeout: 120_000 }, () => {
     await desktop.activate(app.windowId);
     await app.focus("view");
     await app.select("view", 0, 11);
+    // On a loaded desktop the accessibility bus may lag behind the window: the bar
+    // opens once the view, with its new text, is what the bridge reads as focused.
+    await eventually(
+      () => running.core!.parts.bridge.field(),
+      (f) => f?.text === "hello there",
+      15_000,
+    );
     const bar = await pageOf("bar");
     await bar.getByText("11 chars · selected in", { exact: false }).waitFor();
     const served = ws.state.served.length;
@@ -508,7 +515,11 @@ describe("settings end to end", { timeout: 120_000 }, () => {
     extraEnv = { HOME: home, TNK_DESKTOP_EXTENSION_IDS: `chrome=${id}` };
     await restart();
     const page = await pageOf("settings");
-    await page.getByRole("button", { name: "Add", exact: true }).click();
+    // The memory card has an Add of its own once the workspace answers.
+    await page
+      .locator('[data-section="extension"]')
+      .getByRole("button", { name: "Add", exact: true })
+      .click();
     await page.getByText("Added to your browsers").waitFor({ timeout: 30_000 });
     await page
       .locator(".outcome", { hasText: "Chromium asks once to enable Tarnwick" })
